@@ -483,6 +483,11 @@ export interface PlanInput {
   sequenceFps?: number;
   /** Sequences only: the first frame number. */
   startNumber?: number;
+  /**
+   * A single picture: the demuxer that reads it as one file, so that a "%" in its name is never taken for a
+   * frame-number field ("image2" with patterns off, or "gif").
+   */
+  stillDemuxer?: "image2" | "gif";
 }
 
 /** The video encoding of a plan. */
@@ -582,6 +587,8 @@ export interface CommandOptions {
   segment?: CommandSegment;
   /** Leave the sound out (sampling measures the picture). */
   videoOnly?: boolean;
+  /** Where a first pass writes; the caller's `nullSink` of its platform, default "/dev/null". */
+  nullDevice?: string;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -796,4 +803,25 @@ export interface FilterSpec {
   filter: string;
   /** Ordered key-value pairs. */
   options: [key: string, value: FilterValue][];
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Tools status (the engine's check, shown by both views)
+
+/** Where the ffmpeg and ffprobe pair came from; "missing" when no one place holds both. */
+export type BinarySource = "env" | "bundled" | "system" | "missing";
+
+/** Outcome of the tools check. */
+export interface BinaryStatus {
+  ffmpeg: string | null;
+  ffprobe: string | null;
+  source: BinarySource;
+  /** ffmpeg's version text, when it was read. */
+  version?: string;
+  /** Required encoders the build lacks, in the order they are required. */
+  missingEncoders: string[];
+  /** Both tools found, ffmpeg ran and no required encoder is missing. */
+  ok: boolean;
+  /** The sentence the tools screen shows. */
+  error?: string;
 }
