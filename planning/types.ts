@@ -565,7 +565,7 @@ export interface FfmpegCommand {
   outputPath: string;
   /** One shell-quoted line of the shown pass; "" for a transcript. */
   display: string;
-  /** Files the passes leave besides the output (the GIF palette). */
+  /** Files the passes leave besides the output: the GIF palette, libx265's two-pass statistics. */
   scratchFiles: string[];
 }
 
@@ -824,4 +824,53 @@ export interface BinaryStatus {
   ok: boolean;
   /** The sentence the tools screen shows. */
   error?: string;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Records the engine hands to the views through the bridge (sampling, links, the decision model)
+
+/** Before-and-after frames of a sampled estimate. */
+export interface SamplePreview {
+  /** PNG data URL of the source frame, with the plan's video filters applied. */
+  original: string;
+  /** PNG data URL of the first frame of the encoded sample. */
+  compressed?: string;
+  /** Time of the source frame in seconds. */
+  timestampSec: number;
+}
+
+/** The outcome of fetching a media link: the saved file, or the sentence for the user. */
+export type LinkFetchResult = { ok: true; path: string } | { ok: false; error: string };
+
+/** A question for the decision model: a choice, a score of 2 to 10 levels, or (any other type) a yes-or-no. */
+export interface DecisionQuestion {
+  type: string;
+  /** Must not be blank. */
+  instruction: string;
+  /** Choice: option name → description; score: the level texts; yes-or-no: optional `false` and `true` texts. */
+  criteria: Record<string, string> | string[];
+  /** Selects a temperature group ("intent"). */
+  category?: string;
+}
+
+export interface DecisionAnswer {
+  /** The chosen option's name. */
+  answer: string;
+  /** Option name → probability; they add up to 1. */
+  probabilities: Record<string, number>;
+  /** The chosen option's probability. */
+  top: number;
+}
+
+/** Answers keyed like the questions, or why there are none. */
+export type DecideReply =
+  | { ok: true; answers: Record<string, DecisionAnswer> }
+  | { ok: false; stale: true }
+  | { ok: false; error: string };
+
+export interface DecisionStatus {
+  /** The model file is present. */
+  ready: boolean;
+  /** 0 when ready, else the model's full size. */
+  downloadBytes: number;
 }
