@@ -18,6 +18,16 @@ function frames(dir: string, names: readonly string[]): string {
 }
 
 describe("probeFile", () => {
+  it("reads a still whose name holds a \"%\" as that one file", async () => {
+    const dir = join(work, "100% done");
+    mkdirSync(dir);
+    const still = join(dir, "logo%02d.png");
+    copyFileSync(png, still);
+    const info = await probeFile(FFPROBE, still);
+    expect(info).toMatchObject({ path: still, kind: "image", sizeBytes: statSync(still).size });
+    expect(info.sequence).toBeUndefined();
+  });
+
   it("describes a video with sound", async () => {
     const clip = makeMedia(
       join(work, "clip.mp4"),

@@ -1,14 +1,25 @@
 /** What a file is: numbered frames are looked for first, then ffprobe reports on the file. */
 import { stat } from "node:fs/promises";
-import { basename, resolve } from "node:path";
+import { basename, extname, resolve } from "node:path";
 import { parseProbe } from "../../planning/probe.ts";
 import type { FileOrigin, MediaInfo, ProbeReport } from "../../planning/types.ts";
 import { run } from "./runner.ts";
-import { detectSequence, firstFramePath, sequenceBytes } from "./sequence.ts";
+import { IMAGE_EXTENSIONS, detectSequence, firstFramePath, sequenceBytes } from "./sequence.ts";
 
 export const DEFAULT_SEQUENCE_FPS = 25;
 
 const PROBE_ARGS = ["-hide_banner", "-v", "error", "-print_format", "json", "-show_streams", "-show_format"];
+
+/**
+ * ffprobe picks its image reader by extension, and that reader takes "%" as the start of a frame-number
+ * field: a still whose path holds one is read as one named file instead.
+ */
+export function stillReaderArgs(path: string): string[] {
+  if (!path.includes("%")) return [];
+  const extension = extname(path).toLowerCase();
+  if (extension === ".gif") return ["-f", "gif"];
+  return IMAGE_EXTENSIONS.has(extension) ? ["-f", "image2", "-pattern_type", "none"] : [];
+}
 
 async function fileSize(path: string): Promise<number> {
   return (await stat(path).catch(() => undefined))?.size ?? 0;
@@ -23,7 +34,8 @@ export async function probeFile(ffprobe: string, path: string, origin?: FileOrig
   const sequence = await detectSequence(path);
   const target = sequence ? firstFramePath(sequence) : path;
   // Absolute, so a name is never read as an option or a protocol.
-  const { stdout } = await run(ffprobe, [...PROBE_ARGS, resolve(target)]);
+  const absolute = resolve(target);
+  const { stdout } = await run(ffprobe, [...PROBE_ARGS, ...stillReaderArgs(absolute), absolute]);
   const report = JSON.parse(stdout) as ProbeReport;
   const info = parseProbe(report, {
     path,
