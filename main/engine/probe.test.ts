@@ -19,7 +19,7 @@ function frames(dir: string, names: readonly string[]): string {
 
 describe("probeFile", () => {
   it("reads a still whose name holds a \"%\" as that one file", async () => {
-    const dir = join(work, "100% done");
+    const dir = join(work, "percent");
     mkdirSync(dir);
     const still = join(dir, "logo%02d.png");
     copyFileSync(png, still);
