@@ -1,0 +1,27 @@
+// A vector PDF of chosen pages: the pages are copied, not redrawn, so text and shapes stay as they were.
+import { readFile, writeFile } from "node:fs/promises";
+import { PDFDocument } from "pdf-lib";
+
+/** Writes a PDF made of the 1-based pages of the source, in that order; a page may repeat. */
+export async function assemblePdf(sourcePath: string, pages: readonly number[], outputPath: string): Promise<void> {
+  const source = await PDFDocument.load(await readFile(sourcePath)).catch((error: unknown) => {
+    // pdf-lib's own text for a locked file tells the reader about its load options. Its error classes do
+    // not survive instanceof, so the text tells it.
+    if (error instanceof Error && error.message.includes("is encrypted")) {
+      throw new Error("This PDF is locked, so its pages cannot be copied.");
+    }
+    throw error;
+  });
+  const count = source.getPageCount();
+  const wrong = pages.find((page) => !Number.isInteger(page) || page < 1 || page > count);
+  if (pages.length === 0 || wrong !== undefined) {
+    throw new Error(`This PDF has no page ${wrong ?? "to copy"}; it has ${count}.`);
+  }
+  const output = await PDFDocument.create();
+  const copied = await output.copyPages(
+    source,
+    pages.map((page) => page - 1),
+  );
+  for (const page of copied) output.addPage(page);
+  await writeFile(outputPath, await output.save());
+}
