@@ -43,6 +43,8 @@ export interface RunOptions {
    * when the program itself exits.
    */
   leavesServer?: boolean;
+  /** A file the program reads as its standard input (only with `leavesServer`); otherwise there is none. */
+  stdinFile?: string;
 }
 
 function ended(program: string, timeoutMs: number): Error {
@@ -50,7 +52,11 @@ function ended(program: string, timeoutMs: number): Error {
 }
 
 /** Runs the program to its exit. Fails only when it cannot start or runs past its time; the exit code is returned. */
-export async function runProgram(program: string, args: readonly string[], options: RunOptions): Promise<ProgramResult> {
+export async function runProgram(
+  program: string,
+  args: readonly string[],
+  options: RunOptions,
+): Promise<ProgramResult> {
   if (!isAbsolute(program)) throw new Error(`The program path ${program} is not absolute.`);
   const timeoutMs = options.timeoutMs ?? PROGRAM_TIMEOUT_MS;
   const env = { ...options.env } as NodeJS.ProcessEnv;
@@ -81,9 +87,11 @@ export async function runProgram(program: string, args: readonly string[], optio
   const errPath = join(dir, "stderr");
   const out = await open(outPath, "w", 0o600);
   const err = await open(errPath, "w", 0o600);
+  const input = options.stdinFile === undefined ? undefined : await open(options.stdinFile, "r");
   try {
     const code = await new Promise<number | null>((resolve, reject) => {
-      const child = spawn(program, [...args], { stdio: ["ignore", out.fd, err.fd], env, detached: true });
+      const stdin = input?.fd ?? "ignore";
+      const child = spawn(program, [...args], { stdio: [stdin, out.fd, err.fd], env, detached: true });
       const timer = setTimeout(() => {
         killGroup(child.pid);
         reject(ended(program, timeoutMs));
@@ -101,6 +109,7 @@ export async function runProgram(program: string, args: readonly string[], optio
     });
     return { code, stdout: await readFile(outPath, "utf8"), stderr: await readFile(errPath, "utf8") };
   } finally {
+    await input?.close();
     await out.close();
     await err.close();
     await rm(dir, { recursive: true, force: true });

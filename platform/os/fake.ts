@@ -1,0 +1,55 @@
+import type { FileClipboard } from "./clipboard.ts";
+import type { FileManager } from "./file-manager.ts";
+
+/** An in-process clipboard for tests. The driver reads what it holds and makes the next writes refuse or fail. */
+export class FakeClipboard implements FileClipboard {
+  /** The paths on the clipboard now, in order. */
+  files: readonly string[] = [];
+  /** Every write asked for, taken or not. */
+  readonly writes: (readonly string[])[] = [];
+  #refusals = 0;
+  #failure: Error | undefined;
+
+  /** The next write is not taken: it resolves false and the clipboard keeps what it had. */
+  refuseNext(): void {
+    this.#refusals++;
+  }
+
+  /** The next write fails with the error, as when the clipboard's tool cannot run. */
+  failNext(error: Error): void {
+    this.#failure = error;
+  }
+
+  async writeFiles(paths: readonly string[]): Promise<boolean> {
+    this.writes.push([...paths]);
+    const failure = this.#failure;
+    if (failure) {
+      this.#failure = undefined;
+      throw failure;
+    }
+    if (this.#refusals > 0) {
+      this.#refusals--;
+      return false;
+    }
+    this.files = [...paths];
+    return true;
+  }
+}
+
+/** An in-process file manager for tests: notes what it was asked to show or open; either can be made to fail. */
+export class FakeFileManager implements FileManager {
+  readonly shown: string[] = [];
+  readonly opened: string[] = [];
+  showFails = false;
+  openFails = false;
+
+  async showItem(path: string): Promise<void> {
+    if (this.showFails) throw new Error("No file manager answered.");
+    this.shown.push(path);
+  }
+
+  async openFolder(path: string): Promise<void> {
+    if (this.openFails) throw new Error("The folder could not be opened.");
+    this.opened.push(path);
+  }
+}
