@@ -49,6 +49,14 @@ async function takeDataUrl(file: string): Promise<string> {
   return `data:image/png;base64,${bytes.toString("base64")}`;
 }
 
+/** A grab that fails or is stopped takes its claimed file with it. */
+function dropGrabFile(file: string): (error: unknown) => Promise<never> {
+  return async (error) => {
+    await rm(file, { force: true }).catch(() => {});
+    throw error;
+  };
+}
+
 function frameFilterChain(maxWidth: number, filterChain?: string): string {
   const downscale = `scale=w=min(${shortNumber(maxWidth)}\\,iw):h=-2:flags=lanczos`;
   return filterChain ? `${filterChain},${downscale}` : downscale;
@@ -86,7 +94,7 @@ export async function frameDataUrl(
       file,
     ],
     options.signal,
-  );
+  ).catch(dropGrabFile(file));
   return takeDataUrl(file);
 }
 
@@ -111,6 +119,6 @@ export async function waveformDataUrl(
     "-c:v",
     "png",
     file,
-  ]);
+  ]).catch(dropGrabFile(file));
   return takeDataUrl(file);
 }

@@ -1,0 +1,140 @@
+// The back end's side of the bridge, independent of how messages travel: one handler per request and notice,
+// the views that are connected (each message names its sender, which the gates need), and pushing events to
+// one view or to every view but one. A transport turns page messages into `receive` calls and delivers what
+// `push` hands it; the in-process transport does so for tests, the browser transport for real pages.
+import type {
+  EventName,
+  EventOps,
+  HandledMessage,
+  ListeningNotice,
+  NoticeName,
+  NoticeOps,
+  RequestName,
+  RequestOps,
+} from "./operations.ts";
+import { LISTENING_NOTICES, OPERATIONS } from "./operations.ts";
+import { checkArguments } from "./schemas.ts";
+
+/** Which page a view is: the main window's, the panel's, or one a test or a hidden view opened. */
+export type ViewRole = "window" | "panel" | "other";
+
+/** One connected page, as its transport presents it. */
+export interface BridgeView {
+  /** Unique for the run; a reloaded or new page is a new view. */
+  readonly id: string;
+  readonly role: ViewRole;
+  /** False once the page is closed or navigated away. */
+  alive(): boolean;
+  /** Hands one pushed event to the page. */
+  deliver(event: EventName, args: unknown[]): void;
+}
+
+/** What a request's message gets back: the reply, or exactly the back end's message. */
+export type BridgeReply = { ok: true; value: unknown } | { ok: false; error: string };
+
+type Awaitable<T> = T | Promise<T>;
+export type RequestHandler<K extends RequestName> = (
+  sender: BridgeView,
+  ...args: Parameters<RequestOps[K]>
+) => Awaitable<ReturnType<RequestOps[K]>>;
+export type NoticeHandler<K extends NoticeName | ListeningNotice> = (
+  sender: BridgeView,
+  ...args: K extends NoticeName ? Parameters<NoticeOps[K]> : []
+) => Awaitable<void>;
+
+type AnyHandler = (sender: BridgeView, ...args: unknown[]) => unknown;
+
+const LISTENING = new Set<string>(Object.values(LISTENING_NOTICES));
+
+function kindOf(message: string): "request" | "notice" | undefined {
+  if (LISTENING.has(message)) return "notice";
+  const kind = (OPERATIONS as Record<string, string>)[message];
+  return kind === "request" || kind === "notice" ? kind : undefined;
+}
+
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === "string" ? error : String(error);
+}
+
+export class BridgeRegistry {
+  readonly #handlers = new Map<HandledMessage, AnyHandler>();
+  readonly #views = new Set<BridgeView>();
+
+  /** Serves a request; each message has one handler. */
+  handle<K extends RequestName>(name: K, handler: RequestHandler<K>): void {
+    this.#register(name, handler as AnyHandler);
+  }
+
+  /** Serves a notice or a listening notice. */
+  listen<K extends NoticeName | ListeningNotice>(name: K, handler: NoticeHandler<K>): void {
+    this.#register(name, handler as AnyHandler);
+  }
+
+  #register(name: HandledMessage, handler: AnyHandler): void {
+    if (this.#handlers.has(name)) throw new Error(`The "${name}" message already has a handler.`);
+    this.#handlers.set(name, handler);
+  }
+
+  /** A page connected; only attached, living views may send. */
+  attach(view: BridgeView): void {
+    this.#views.add(view);
+  }
+
+  detach(view: BridgeView): void {
+    this.#views.delete(view);
+  }
+
+  /** The living views, all of them or those of one role. */
+  views(role?: ViewRole): BridgeView[] {
+    return [...this.#views].filter((view) => view.alive() && (role === undefined || view.role === role));
+  }
+
+  /**
+   * One message from a page. Its arguments are checked before any handler runs; a request's failure comes back
+   * as the handler's own message, and a notice never reports one (it has no reply).
+   */
+  async receive(sender: BridgeView, message: string, args: unknown): Promise<BridgeReply> {
+    const kind = kindOf(message);
+    if (kind === undefined) return { ok: false, error: `Plom has no "${message}" operation.` };
+    if (!this.#views.has(sender) || !sender.alive()) {
+      return { ok: false, error: "Plom refused a message from a page it does not know." };
+    }
+    const name = message as HandledMessage;
+    const checked = checkArguments(name, args);
+    if (!checked.ok) return { ok: false, error: checked.error };
+    const handler = this.#handlers.get(name);
+    if (!handler) {
+      return kind === "request"
+        ? { ok: false, error: `The "${name}" operation is not available in this build yet.` }
+        : { ok: true, value: undefined };
+    }
+    try {
+      const value: unknown = await handler(sender, ...checked.args);
+      return { ok: true, value: kind === "request" ? value : undefined };
+    } catch (error) {
+      return kind === "request" ? { ok: false, error: messageOf(error) } : { ok: true, value: undefined };
+    }
+  }
+
+  /** Pushes an event to one view, when it still exists; true when it was handed over. */
+  push<K extends EventName>(view: BridgeView, event: K, ...args: Parameters<EventOps[K]>): boolean {
+    if (!this.#views.has(view) || !view.alive()) return false;
+    return deliverTo(view, event, args);
+  }
+
+  /** Pushes an event to every living view, but the one given (the sender whose save caused it). */
+  pushAll<K extends EventName>(event: K, args: Parameters<EventOps[K]>, except?: BridgeView): void {
+    for (const view of this.views()) if (view !== except) deliverTo(view, event, args);
+  }
+}
+
+/** A page that fails to take an event (it is closing) must not keep the others from theirs. */
+function deliverTo(view: BridgeView, event: EventName, args: unknown[]): boolean {
+  try {
+    view.deliver(event, args);
+    return true;
+  } catch {
+    return false;
+  }
+}
