@@ -101,7 +101,8 @@ class ChromiumView implements HiddenView {
   evaluate<T, A>(pageFunction: (arg: A) => T | Promise<T>, arg: A): Promise<T>;
   evaluate<T, A>(script: string | ((arg: A) => T | Promise<T>), arg?: A): Promise<T> {
     if (typeof script === "string") return this.#page.evaluate(script) as Promise<T>;
-    return this.#page.evaluate(script, arg as A) as Promise<T>;
+    // Arguments arrive as plain data: nothing of Playwright's handle unboxing applies to them.
+    return this.#page.evaluate(script as (arg: unknown) => T | Promise<T>, arg as unknown);
   }
 
   async close(): Promise<void> {

@@ -1,0 +1,126 @@
+/**
+ * Runs the converters that read dropped files (LibreOffice, the raw, HEIF and JPEG XL decoders). They parse
+ * outside data, so each runs in a process group of its own under a time limit, and the whole group is
+ * killed when the limit passes or the converter leaves helpers behind.
+ */
+import { spawn } from "node:child_process";
+import { access, constants, open } from "node:fs/promises";
+import { isAbsolute } from "node:path";
+
+/** Error output kept for the message: the end, where converters say what went wrong. */
+const STDERR_KEEP = 64 * 1024;
+/** Collected standard output beyond this fails the run. */
+const STDOUT_LIMIT = 8 * 1024 * 1024;
+
+export interface ConverterRun {
+  /** Milliseconds before the whole process group is killed. */
+  timeoutMs: number;
+  /** Standard output goes to this new file instead of being collected. */
+  stdoutPath?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface ConverterOutput {
+  stdout: string;
+  stderr: string;
+}
+
+/** The converter ran past its time limit and was killed with everything it started. */
+export class ConverterTimeout extends Error {}
+
+/** The converter could not start, or ended with a failure. */
+export class ConverterFailure extends Error {
+  constructor(
+    message: string,
+    readonly stderr: string,
+    readonly code: number | null,
+  ) {
+    super(message);
+  }
+}
+
+export async function isExecutable(program: string): Promise<boolean> {
+  try {
+    await access(program, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function killGroup(pid: number | undefined): void {
+  if (pid === undefined) return;
+  try {
+    process.kill(-pid, "SIGKILL");
+  } catch {
+    // The group is gone already.
+  }
+}
+
+export async function runConverter(
+  program: string,
+  args: readonly string[],
+  options: ConverterRun,
+): Promise<ConverterOutput> {
+  if (!isAbsolute(program)) throw new ConverterFailure(`The tool path ${program} is not absolute.`, "", null);
+  const output = options.stdoutPath === undefined ? undefined : await open(options.stdoutPath, "wx", 0o600);
+  try {
+    return await new Promise<ConverterOutput>((resolve, reject) => {
+      const child = spawn(program, [...args], {
+        stdio: ["ignore", output ? output.fd : "pipe", "pipe"],
+        detached: true,
+        shell: false,
+        env: options.env ?? process.env,
+      });
+      let stdout = "";
+      let stdoutBytes = 0;
+      let stderr = "";
+      let timedOut = false;
+      let overLimit = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        killGroup(child.pid);
+      }, options.timeoutMs);
+
+      child.stdout?.setEncoding("utf8");
+      child.stdout?.on("data", (chunk: string) => {
+        stdoutBytes += Buffer.byteLength(chunk);
+        if (stdoutBytes > STDOUT_LIMIT) {
+          if (!overLimit) killGroup(child.pid);
+          overLimit = true;
+          return;
+        }
+        stdout += chunk;
+      });
+      child.stderr?.setEncoding("utf8");
+      child.stderr?.on("data", (chunk: string) => {
+        stderr = (stderr + chunk).slice(-STDERR_KEEP);
+      });
+      child.on("error", (error) => {
+        if (child.pid !== undefined) return;
+        clearTimeout(timer);
+        reject(new ConverterFailure(error.message, "", null));
+      });
+      child.on("close", (code, signal) => {
+        clearTimeout(timer);
+        // Helpers that outlive the converter would go on reading the file.
+        killGroup(child.pid);
+        if (timedOut) reject(new ConverterTimeout(`${program} ran longer than ${options.timeoutMs} ms.`));
+        else if (overLimit)
+          reject(new ConverterFailure(`${program} wrote more than ${STDOUT_LIMIT} bytes.`, stderr, code));
+        else if (code !== 0) {
+          const reason = signal ? `was ended by ${signal}` : `ended with code ${code}`;
+          reject(new ConverterFailure(lastLine(stderr) || `${program} ${reason}.`, stderr, code));
+        } else resolve({ stdout, stderr });
+      });
+    });
+  } finally {
+    await output?.close();
+  }
+}
+
+/** The last line of a tool's output that says anything. */
+export function lastLine(text: string): string {
+  const lines = text.split(/\r?\n/).map((line) => line.trim());
+  return lines.filter((line) => line !== "").at(-1) ?? "";
+}
