@@ -1,49 +1,20 @@
 import { describe, expect, it } from "vitest";
+import { mediaInfo, stillImage } from "../test/media-info.ts";
 
 import { derive, estimateFor, sizeLine, useDerived, vectorPdfBytes } from "./derive.ts";
 import { calibrationKey, estimate } from "./estimate.ts";
 import { defaultModifiers } from "./modifiers.ts";
 import { buildPlan } from "./plan.ts";
-import type {
-  CalibrationMap,
-  FileEntry,
-  FileOrigin,
-  MediaInfo,
-  Modifiers,
-  SizeEstimate,
-  VideoStream,
-} from "./types.ts";
+import type { CalibrationMap, FileEntry, FileOrigin, MediaInfo, Modifiers, SizeEstimate } from "./types.ts";
 
-function stream(overrides: Partial<VideoStream> = {}): VideoStream {
-  return {
-    codec: "h264",
-    width: 1920,
-    height: 1080,
-    displayWidth: 1920,
-    displayHeight: 1080,
-    pixelFormat: "yuv420p",
-    bitDepth: 8,
-    hasAlpha: false,
-    isIntraOnly: false,
-    fps: 30,
-    // 0.12 bits per pixel: a source of complexity 1.
-    bitRate: 0.12 * 1920 * 1080 * 30,
-    isHdr: false,
-    ...overrides,
-  };
-}
-
-/** 60 s of 1080p30 with stereo AAC, as "clip.mov". */
-const clip: MediaInfo = {
+/** 60 s of 1080p30 with stereo AAC, as "clip.mov"; 0.12 bits per pixel, a source of complexity 1. */
+const clip = mediaInfo({
   path: "/in/clip.mov",
   fileName: "clip.mov",
   sizeBytes: 120_000_000,
-  container: "mov,mp4,m4a,3gp,3g2,mj2",
   durationSec: 60,
-  video: stream(),
-  audio: [{ codec: "aac", channels: 2 }],
-  kind: "video",
-};
+  video: { profile: undefined, bitRate: 0.12 * 1920 * 1080 * 30 },
+});
 
 function modifiers(overrides: Partial<Modifiers> = {}): Modifiers {
   return { ...defaultModifiers, cropFocus: { x: 0.5, y: 0.5 }, pdfPages: [1], ...overrides };
@@ -51,25 +22,11 @@ function modifiers(overrides: Partial<Modifiers> = {}): Modifiers {
 
 /** A document shown through the PNG of its first page, as the import leaves it. */
 function document(origin: Partial<FileOrigin>): MediaInfo {
-  return {
+  return stillImage(1240, 1754, {
     path: "/tmp/run/pdf-1-abcdef.png",
     fileName: origin.fileName ?? "report.pdf",
     sizeBytes: 2_345_678,
-    container: "png_pipe",
-    durationSec: 0,
-    video: stream({
-      codec: "png",
-      pixelFormat: "rgba",
-      isIntraOnly: true,
-      width: 1240,
-      height: 1754,
-      displayWidth: 1240,
-      displayHeight: 1754,
-      fps: 25,
-      bitRate: undefined,
-    }),
-    audio: [],
-    kind: "image",
+    video: { pixelFormat: "rgba" },
     origin: {
       path: "/docs/report.pdf",
       fileName: "report.pdf",
@@ -81,7 +38,7 @@ function document(origin: Partial<FileOrigin>): MediaInfo {
       pageCount: 3,
       ...origin,
     },
-  };
+  });
 }
 
 const pdf = document({});
@@ -210,27 +167,12 @@ describe("vectorPdfBytes and the vector-PDF size line", () => {
 });
 
 describe("sizeLine", () => {
-  const picture: MediaInfo = {
-    ...clip,
+  const picture = stillImage(1024, 1024, {
     path: "/in/logo.png",
     fileName: "logo.png",
     sizeBytes: 80_000,
-    container: "png_pipe",
-    durationSec: 0,
-    video: stream({
-      codec: "png",
-      pixelFormat: "rgba",
-      hasAlpha: true,
-      isIntraOnly: true,
-      width: 1024,
-      height: 1024,
-      displayWidth: 1024,
-      displayHeight: 1024,
-      bitRate: undefined,
-    }),
-    audio: [],
-    kind: "image",
-  };
+    alpha: true,
+  });
   const short = { ...clip, durationSec: 3.5 };
   const frames = buildPlan(short, "frames-out", modifiers({ loopFps: 12 }));
   const at = (bytes: number, confidence: SizeEstimate["confidence"]): SizeEstimate => ({ bytes, confidence, ratio: 1 });

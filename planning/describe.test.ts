@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { fileOrigin, MP4_CONTAINER, mediaInfoFrom, STEREO_AAC, type MediaInfoOverrides } from "../test/media-info.ts";
 import {
   audioSummary,
   describeMedia,
@@ -8,55 +9,10 @@ import {
   originLabel,
   playsEverywhere,
 } from "./describe.ts";
-import type { AudioStream, FileOrigin, MediaInfo, VideoStream } from "./types.ts";
+import type { FileOrigin } from "./types.ts";
 
-const MP4 = "mov,mp4,m4a,3gp,3g2,mj2";
-
-function videoStream(overrides: Partial<VideoStream> = {}): VideoStream {
-  return {
-    codec: "h264",
-    profile: "High",
-    width: 1920,
-    height: 1080,
-    displayWidth: 1920,
-    displayHeight: 1080,
-    pixelFormat: "yuv420p",
-    bitDepth: 8,
-    hasAlpha: false,
-    isIntraOnly: false,
-    fps: 30000 / 1001,
-    isHdr: false,
-    ...overrides,
-  };
-}
-
-const stereoAac: AudioStream = { codec: "aac", channels: 2 };
-
-function media(overrides: Partial<MediaInfo> = {}): MediaInfo {
-  return {
-    path: "/in/clip.mp4",
-    fileName: "clip.mp4",
-    sizeBytes: 1_000_000,
-    container: MP4,
-    durationSec: 12.34,
-    video: videoStream(),
-    audio: [stereoAac],
-    kind: "video",
-    ...overrides,
-  };
-}
-
-function origin(extension: string, overrides: Partial<FileOrigin> = {}): FileOrigin {
-  return {
-    path: `/in/file.${extension}`,
-    fileName: `file.${extension}`,
-    extension,
-    sizeBytes: 5000,
-    importedVia: "sips",
-    isVector: false,
-    ...overrides,
-  };
-}
+/** A 12.34 s 1 MB H.264 MP4 at 29.97 fps with stereo AAC. */
+const media = mediaInfoFrom({ sizeBytes: 1_000_000, durationSec: 12.34, video: { fps: 30000 / 1001 } });
 
 const WONT = "Won't play in browsers, Keynote or Slack previews as-is.";
 
@@ -68,50 +24,50 @@ describe("describeMedia for video", () => {
     });
   });
 
-  it.each<[string, Partial<MediaInfo>]>([
+  it.each<[string, MediaInfoOverrides]>([
     ["Matroska", { container: "matroska,webm" }],
     ["Opus audio", { audio: [{ codec: "opus", channels: 2 }] }],
-    ["HDR", { video: videoStream({ isHdr: true }) }],
-    ["HEVC", { video: videoStream({ codec: "hevc" }) }],
-    ["4:2:2", { video: videoStream({ pixelFormat: "yuv422p" }) }],
-    ["a second track in Opus", { audio: [stereoAac, { codec: "opus", channels: 2 }] }],
+    ["HDR", { video: { isHdr: true } }],
+    ["HEVC", { video: { codec: "hevc" } }],
+    ["4:2:2", { video: { pixelFormat: "yuv422p" } }],
+    ["a second track in Opus", { audio: [STEREO_AAC, { codec: "opus", channels: 2 }] }],
   ])("warns that %s won't play everywhere", (_name, overrides) => {
     const info = media(overrides);
     expect(playsEverywhere(info)).toBe(false);
     expect(describeMedia(info).detail.startsWith(WONT)).toBe(true);
   });
 
-  it.each<[string, Partial<MediaInfo>]>([
+  it.each<[string, MediaInfoOverrides]>([
     ["no audio", { audio: [] }],
     ["MP3 audio", { audio: [{ codec: "mp3", channels: 2 }] }],
-    ["full-range 4:2:0 in a 3GP", { container: "3gp", video: videoStream({ pixelFormat: "yuvj420p" }) }],
+    ["full-range 4:2:0 in a 3GP", { container: "3gp", video: { pixelFormat: "yuvj420p" } }],
     ["a QuickTime movie", { container: "mov" }],
   ])("plays everywhere with %s", (_name, overrides) => {
     expect(playsEverywhere(media(overrides))).toBe(true);
   });
 
   it("plays nowhere without a picture", () => {
-    expect(playsEverywhere(media({ video: undefined }))).toBe(false);
+    expect(playsEverywhere(media({ video: null }))).toBe(false);
   });
 
   it("ends the headline with HDR for an HDR video", () => {
-    expect(describeMedia(media({ video: videoStream({ isHdr: true }) })).headline).toBe(
+    expect(describeMedia(media({ video: { isHdr: true } })).headline).toBe(
       "H.264 · 1920×1080 · 12.3 s · 29.97 fps · stereo · HDR",
     );
   });
 
   it("describes a 10-bit ProRes 4444 with alpha", () => {
     const info = media({
-      container: "mov,mp4,m4a,3gp,3g2,mj2",
+      container: MP4_CONTAINER,
       durationSec: 65,
-      video: videoStream({
+      video: {
         codec: "prores",
         profile: "4444",
         pixelFormat: "yuva444p10le",
         bitDepth: 10,
         hasAlpha: true,
         fps: 25,
-      }),
+      },
       audio: [],
     });
     expect(describeMedia(info)).toEqual({
@@ -122,7 +78,7 @@ describe("describeMedia for video", () => {
 
   it("names the depth of a deep-colour file that otherwise plays", () => {
     // Only the sentences that apply, and no "Plays about anywhere" once one does.
-    const info = media({ video: videoStream({ codec: "hevc", bitDepth: 12, fps: 12.5 }) });
+    const info = media({ video: { codec: "hevc", bitDepth: 12, fps: 12.5 } });
     expect(describeMedia(info).detail).toBe(`${WONT} 12-bit source.`);
     expect(describeMedia(info).headline).toContain(" · 12.5 fps · ");
   });
@@ -134,7 +90,7 @@ describe("describeMedia for video", () => {
 });
 
 describe("describeMedia for other kinds", () => {
-  it.each<[string, Partial<MediaInfo>, string, string]>([
+  it.each<[string, MediaInfoOverrides, string, string]>([
     [
       "numbered frames",
       {
@@ -148,7 +104,7 @@ describe("describeMedia for other kinds", () => {
       "a one-page PDF",
       {
         kind: "image",
-        origin: origin("pdf", {
+        origin: fileOrigin("pdf", {
           isVector: true,
           importedVia: "web-view",
           pageCount: 1,
@@ -160,67 +116,67 @@ describe("describeMedia for other kinds", () => {
     ],
     [
       "a twelve-page Keynote deck",
-      { kind: "image", origin: origin("key", { isVector: true, importedVia: "presentation", pageCount: 12 }) },
+      { kind: "image", origin: fileOrigin("key", { isVector: true, importedVia: "presentation", pageCount: 12 }) },
       "Keynote deck · 12 pages",
       "Pick a page below, or export every page at once. Each is redrawn, not enlarged.",
     ],
     [
       "an SVG",
-      { kind: "image", origin: origin("svg", { isVector: true, vectorSize: { width: 24, height: 24 } }) },
+      { kind: "image", origin: fileOrigin("svg", { isVector: true, vectorSize: { width: 24, height: 24 } }) },
       "SVG vector · 24×24 at 1×",
       "Redrawn at whatever size you export. It never gets enlarged.",
     ],
     [
       "an SVG without a size",
-      { kind: "image", origin: origin("svg", { isVector: true, pageCount: 0 }) },
+      { kind: "image", origin: fileOrigin("svg", { isVector: true, pageCount: 0 }) },
       "SVG vector",
       "Redrawn at whatever size you export. It never gets enlarged.",
     ],
     [
       "a converted CR3",
-      { kind: "image", origin: origin("cr3"), video: videoStream({ displayWidth: 6000, displayHeight: 4000 }) },
+      { kind: "image", origin: fileOrigin("cr3"), video: { displayWidth: 6000, displayHeight: 4000 } },
       "CR3 camera raw · 6000×4000",
       "Converted on the way in, so everything here can work with it.",
     ],
     [
       "a converted SRF",
-      { kind: "image", origin: origin("srf"), video: videoStream({ displayWidth: 6000, displayHeight: 4000 }) },
+      { kind: "image", origin: fileOrigin("srf"), video: { displayWidth: 6000, displayHeight: 4000 } },
       "SRF · 6000×4000",
       "Converted on the way in, so everything here can work with it.",
     ],
     [
       "a converted photo without a picture",
-      { kind: "image", origin: origin("heic"), video: undefined },
+      { kind: "image", origin: fileOrigin("heic"), video: null },
       "HEIC photo · ?×?",
       "Converted on the way in, so everything here can work with it.",
     ],
     [
       "a plain PNG",
-      { kind: "image", video: videoStream({ codec: "png", displayWidth: 800, displayHeight: 600 }) },
+      { kind: "image", video: { codec: "png", displayWidth: 800, displayHeight: 600 } },
       "Still image · PNG · 800×600",
       "Resize, convert or trindle it under a size limit.",
     ],
     [
       "a still without a picture",
-      { kind: "image", video: undefined },
+      { kind: "image", video: null },
       "Still image · image · ?×?",
       "Resize, convert or trindle it under a size limit.",
     ],
     [
       "audio only",
-      { kind: "audio-only", video: undefined, durationSec: 185, audio: [{ codec: "flac", channels: 2 }] },
+      { kind: "audio-only", video: null, durationSec: 185, audio: [{ codec: "flac", channels: 2 }] },
       "Audio only · FLAC · 3:05",
       "No picture in this file: audio destinations only.",
     ],
     [
       "audio only without a stream",
-      { kind: "audio-only", video: undefined, audio: [] },
+      { kind: "audio-only", video: null, audio: [] },
       "Audio only · audio · 12.3 s",
       "No picture in this file: audio destinations only.",
     ],
     [
       "nothing readable",
-      { kind: "unsupported", video: undefined, audio: [] },
+      { kind: "unsupported", video: null, audio: [] },
       "Unrecognised file",
       "No video or audio track could be read.",
     ],
@@ -306,6 +262,6 @@ describe("formatters", () => {
     ["svgz", { isVector: true }, "SVG vector"],
     ["avif", {}, "AVIF"],
   ])("originLabel of .%s %j is %s", (extension, overrides, text) => {
-    expect(originLabel(origin(extension, overrides))).toBe(text);
+    expect(originLabel(fileOrigin(extension, overrides))).toBe(text);
   });
 });

@@ -1,60 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { fileOrigin, mediaInfo } from "../test/media-info.ts";
+import { LINUX, recommended, row, rows, without, type Row } from "../test/destination-lists.ts";
+import { fileOrigin, mediaInfo, stillImage } from "../test/media-info.ts";
 import { fontWarnings, iconSetCandidate } from "./destinations-non-video.ts";
-import { buildDestinations, fullCapabilities, pickDestination } from "./destinations.ts";
+import { buildDestinations, pickDestination } from "./destinations.ts";
 import { modifiersFor } from "./modifiers.ts";
-import type { Capabilities, Destination, DestinationId, FileOrigin, MediaInfo, WarningId } from "./types.ts";
-
-const LINUX: Capabilities = {
-  encoders: new Set([...fullCapabilities.encoders].filter((name) => !name.endsWith("_videotoolbox"))),
-};
-
-function without(...names: string[]): Capabilities {
-  return { encoders: new Set([...fullCapabilities.encoders].filter((name) => !names.includes(name))) };
-}
-
-type Row = [DestinationId, number, WarningId[]];
-
-function rows(list: Destination[]): Row[] {
-  return list.map((d) => [d.id, d.score, d.warnings.map((w) => w.id)]);
-}
-
-function recommended(list: Destination[]): DestinationId[] {
-  return list.filter((d) => d.recommended).map((d) => d.id);
-}
-
-function row(list: Destination[], id: DestinationId): Destination {
-  const found = list.find((d) => d.id === id);
-  if (!found) throw new Error(`no ${id} in ${list.map((d) => d.id).join(", ")}`);
-  return found;
-}
-
-/** A still picture of the given display size; other fields through overrides. */
-function still(width: number, height: number, overrides: Partial<MediaInfo> & { alpha?: boolean } = {}): MediaInfo {
-  const { alpha = false, ...rest } = overrides;
-  return mediaInfo({
-    fileName: "picture.png",
-    container: "png_pipe",
-    durationSec: 0,
-    audio: [],
-    kind: "image",
-    video: {
-      codec: "png",
-      pixelFormat: alpha ? "rgba" : "rgb24",
-      hasAlpha: alpha,
-      isIntraOnly: true,
-      width,
-      height,
-      displayWidth: width,
-      displayHeight: height,
-    },
-    ...rest,
-  });
-}
+import type { Capabilities, DestinationId, FileOrigin, MediaInfo } from "./types.ts";
 
 /** A converted document or drawing: the PNG it was drawn to, with its origin. */
 function imported(origin: FileOrigin, width: number, height: number): MediaInfo {
-  return still(width, height, {
+  return stillImage(width, height, {
     fileName: origin.fileName,
     sizeBytes: origin.sizeBytes,
     origin,
@@ -62,8 +16,8 @@ function imported(origin: FileOrigin, width: number, height: number): MediaInfo 
   });
 }
 
-const squarePng = still(1200, 1200, { sizeBytes: 500_000, alpha: true });
-const photo = still(4000, 3000, { fileName: "photo.jpg", sizeBytes: 3_000_000 });
+const squarePng = stillImage(1200, 1200, { sizeBytes: 500_000, alpha: true });
+const photo = stillImage(4000, 3000, { fileName: "photo.jpg", sizeBytes: 3_000_000 });
 const icon = imported(
   fileOrigin("svg", { importedVia: "web-view", isVector: true, vectorSize: { width: 24, height: 24 } }),
   24,
@@ -349,7 +303,7 @@ describe("iconSetCandidate", () => {
     { name: "aspect 0.95 is not", width: 95, height: 100, vector: true, score: 18, warnings: ["icon-not-square"] },
     { name: "a zero height counts as square", width: 100, height: 0, vector: true, score: 88, warnings: [] },
   ])("$name", ({ width, height, vector, score, warnings }) => {
-    const candidate = iconSetCandidate(still(width, height), vector);
+    const candidate = iconSetCandidate(stillImage(width, height), vector);
     expect([candidate.score, candidate.warnings.map((w) => w.id)]).toEqual([score, warnings]);
     expect(candidate).toMatchObject({ id: "icon-set", availability: "available", defaults: { audio: "mute" } });
   });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { LINUX, recommended, row, rows, without, type Row } from "../test/destination-lists.ts";
 import { fileOrigin, mediaInfo } from "../test/media-info.ts";
 import { MB } from "./destination-rules.ts";
 import { buildDestinations, finalise, fullCapabilities, pickDestination } from "./destinations.ts";
@@ -10,34 +11,7 @@ import {
   type DestinationId,
   type MediaInfo,
   type Modifiers,
-  type WarningId,
 } from "./types.ts";
-
-/** A Linux ffmpeg: everything but Apple's hardware encoders. */
-const LINUX: Capabilities = {
-  encoders: new Set([...fullCapabilities.encoders].filter((name) => !name.endsWith("_videotoolbox"))),
-};
-
-function without(...names: string[]): Capabilities {
-  return { encoders: new Set([...fullCapabilities.encoders].filter((name) => !names.includes(name))) };
-}
-
-type Row = [DestinationId, number, WarningId[]];
-
-/** id, score and warning ids of each row, in ranked order. */
-function rows(list: Destination[]): Row[] {
-  return list.map((d) => [d.id, d.score, d.warnings.map((w) => w.id)]);
-}
-
-function recommended(list: Destination[]): DestinationId[] {
-  return list.filter((d) => d.recommended).map((d) => d.id);
-}
-
-function row(list: Destination[], id: DestinationId): Destination {
-  const found = list.find((d) => d.id === id);
-  if (!found) throw new Error(`no ${id} in ${list.map((d) => d.id).join(", ")}`);
-  return found;
-}
 
 const h264Clip = mediaInfo({ sizeBytes: 40 * MB, durationSec: 30 });
 

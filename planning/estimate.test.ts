@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { mediaInfoFrom, stillImage } from "../test/media-info.ts";
 
 import {
   calibrationKey,
@@ -13,38 +14,16 @@ import {
 } from "./estimate.ts";
 import { defaultModifiers } from "./modifiers.ts";
 import { buildPlan } from "./plan.ts";
-import type { ExportPlan, MediaInfo, Modifiers, VideoPlan, VideoStream } from "./types.ts";
+import type { ExportPlan, Modifiers, VideoPlan } from "./types.ts";
 
-function stream(overrides: Partial<VideoStream> = {}): VideoStream {
-  return {
-    codec: "h264",
-    width: 1920,
-    height: 1080,
-    displayWidth: 1920,
-    displayHeight: 1080,
-    pixelFormat: "yuv420p",
-    bitDepth: 8,
-    hasAlpha: false,
-    isIntraOnly: false,
-    fps: 30,
-    isHdr: false,
-    ...overrides,
-  };
-}
-
-function media(overrides: Partial<MediaInfo> = {}): MediaInfo {
-  return {
-    path: "/in/clip.mov",
-    fileName: "clip.mov",
-    sizeBytes: 100_000_000,
-    container: "mov,mp4,m4a,3gp,3g2,mj2",
-    durationSec: 60,
-    video: stream(),
-    audio: [{ codec: "aac", channels: 2 }],
-    kind: "video",
-    ...overrides,
-  };
-}
+/** A 60 s 100 MB 1080p30 H.264 "clip.mov" with stereo AAC. */
+const media = mediaInfoFrom({
+  path: "/in/clip.mov",
+  fileName: "clip.mov",
+  sizeBytes: 100_000_000,
+  durationSec: 60,
+  video: { profile: undefined },
+});
 
 function video(overrides: Partial<VideoPlan> = {}): VideoPlan {
   return {
@@ -95,7 +74,7 @@ const audioOnly = (codec: "aac" | "pcm_s16le", container: "m4a" | "wav"): Export
 };
 
 // A complexity of exactly 1: 0.12 bits per pixel at 1080p30.
-const average = media({ video: stream({ bitRate: 0.12 * 1920 * 1080 * 30 }) });
+const average = media({ video: { bitRate: 0.12 * 1920 * 1080 * 30 } });
 
 describe("estimate", () => {
   // The worked examples, planned by the real plan builder from the user's settings.
@@ -106,16 +85,8 @@ describe("estimate", () => {
     ...overrides,
   });
   const target = settings({ rateControl: "target-size", targetBytes: 25_000_000 });
-  const picture = media({
-    path: "/in/photo.png",
-    fileName: "photo.png",
-    sizeBytes: 3_000_000,
-    durationSec: 0,
-    video: stream({ codec: "png", pixelFormat: "rgb24", isIntraOnly: true }),
-    audio: [],
-    kind: "image",
-  });
-  const song = media({ fileName: "song.m4a", video: undefined, kind: "audio-only" });
+  const picture = stillImage(1920, 1080, { path: "/in/photo.png", fileName: "photo.png", sizeBytes: 3_000_000 });
+  const song = media({ fileName: "song.m4a", video: null, kind: "audio-only" });
   const talk = media({ durationSec: 600 });
 
   it.each([
@@ -238,20 +209,16 @@ describe("picture model", () => {
   });
 
   it.each([
-    ["8 Mbit/s 1080p30", media({ video: stream({ bitRate: 8_000_000 }) }), 1.028],
-    ["2 Mbit/s 1080p30 hits the floor", media({ video: stream({ bitRate: 2_000_000 }) }), 0.65],
-    ["100 Mbit/s 1080p30 hits the ceiling", media({ video: stream({ bitRate: 100_000_000 }) }), 1.7],
+    ["8 Mbit/s 1080p30", media({ video: { bitRate: 8_000_000 } }), 1.028],
+    ["2 Mbit/s 1080p30 hits the floor", media({ video: { bitRate: 2_000_000 } }), 0.65],
+    ["100 Mbit/s 1080p30 hits the ceiling", media({ video: { bitRate: 100_000_000 } }), 1.7],
     ["the file's rate stands in for the stream's", media({ bitRate: 8_000_000 }), 1.028],
-    [
-      "the stream's rate wins over the file's",
-      media({ bitRate: 100_000_000, video: stream({ bitRate: 8_000_000 }) }),
-      1.028,
-    ],
-    ["an intra-only source", media({ video: stream({ bitRate: 100_000_000, isIntraOnly: true }) }), 1],
+    ["the stream's rate wins over the file's", media({ bitRate: 100_000_000, video: { bitRate: 8_000_000 } }), 1.028],
+    ["an intra-only source", media({ video: { bitRate: 100_000_000, isIntraOnly: true } }), 1],
     ["no bit rate at all", media(), 1],
-    ["a frame rate of 0", media({ video: stream({ bitRate: 8_000_000, fps: 0 }) }), 1],
-    ["a display height of 0", media({ video: stream({ bitRate: 8_000_000, displayHeight: 0 }) }), 1],
-    ["no video", media({ video: undefined, bitRate: 8_000_000 }), 1],
+    ["a frame rate of 0", media({ video: { bitRate: 8_000_000, fps: 0 } }), 1],
+    ["a display height of 0", media({ video: { bitRate: 8_000_000, displayHeight: 0 } }), 1],
+    ["no video", media({ video: null, bitRate: 8_000_000 }), 1],
   ])("complexityFactor: %s", (_name, info, factor) => {
     expect(complexityFactor(info)).toBeCloseTo(factor, 3);
   });
@@ -278,7 +245,7 @@ describe("picture model", () => {
     const bytesAt = (planFps: number | undefined, sourceFps: number) =>
       estimateVideoBytes({
         plan: plan({ video: video(planFps === undefined ? {} : { fps: planFps }) }),
-        info: media({ video: stream({ fps: sourceFps }) }),
+        info: media({ video: { fps: sourceFps } }),
       });
     expect(bytesAt(15, 30) / bytesAt(undefined, 30)).toBeCloseTo(0.5, 9);
     expect(bytesAt(undefined, 0) / bytesAt(undefined, 25)).toBeCloseTo(1, 9);

@@ -359,6 +359,49 @@ describe("buildPlan", () => {
     expect(plan(info, id, changes).warnings).toEqual([{ id: warningId, severity, message }]);
   });
 
+  it.each<[string, MediaInfo, string, Partial<Modifiers>, Warning["id"][]]>([
+    ["a poster frame of a clip with sound, which a still does not warn about", clip, "poster-frame", {}, []],
+    ["a poster frame at a chosen frame rate", clip, "poster-frame", { fps: 24 }, []],
+    ["a frame folder of a clip with sound", clip, "frames-out", {}, ["audio-dropped"]],
+    [
+      "a GIF at a chosen video frame rate, which only its loop rate sets",
+      clip,
+      "gif",
+      { fps: 24, loopFps: 15 },
+      ["audio-dropped", "gif-palette", "gif-fps"],
+    ],
+    [
+      "a GIF of a 15 fps clip at 15 fps",
+      mediaInfo({ durationSec: 10, video: { fps: 15 } }),
+      "gif",
+      { loopFps: 15 },
+      ["audio-dropped", "gif-palette"],
+    ],
+  ])("warns only where a rule applies: %s", (_name, info, id, changes, ids) => {
+    expect(plan(info, id, changes).warnings.map((w) => w.id)).toEqual(ids);
+  });
+
+  it("makes AAC in M4A for an MP3 destination set to the M4A format, under the shared audio suffix", () => {
+    expect(plan(clip, "audio-mp3", { audioFormat: "m4a" })).toMatchObject({
+      audio: { codec: "aac" },
+      container: "m4a",
+      outputSuffix: "-plomed-audio",
+      outputExtension: "m4a",
+    });
+  });
+
+  it("zips an icon set, a folder even though it is one export", () => {
+    const square = mediaInfo({
+      kind: "image",
+      durationSec: 0,
+      audio: [],
+      video: { codec: "png", width: 512, height: 512, displayWidth: 512, displayHeight: 512 },
+    });
+    const icons = plan(square, "icon-set");
+    expect(outputFileCount(icons)).toBe(1);
+    expect(exportsAsZip(icons)).toBe(true);
+  });
+
   it("keeps ten-bit colour in ProRes without a warning", () => {
     expect(plan(mediaInfo({ video: { bitDepth: 10 } }), "keep-editable").warnings).toEqual([]);
   });

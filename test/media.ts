@@ -1,42 +1,74 @@
-// Test support: tiny media clips made with ffmpeg's lavfi sources in a scratch folder, and ffprobe's JSON
-// report of them. Tests that need real media make their own here instead of shipping sample files.
+// Test and bench support: the real ffmpeg and ffprobe, tiny media clips made with ffmpeg's lavfi sources, and
+// ffprobe's report of them (as JSON, or as the MediaInfo the back end builds from it). Tests that need real
+// media make their own here instead of shipping sample files.
 //
 //   const scratch = await mediaScratch();
 //   afterAll(() => scratch.remove());
 //   const clip = await scratch.makeClip("a.mp4", [...lavfi("testsrc2=size=64x48:rate=25:duration=0.4"), "-c:v", "libx264"]);
 //   const report = await probeJson(clip);
 
-import { execFile } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { ProbeReport } from "../planning/types.ts";
+import { basename, isAbsolute, join } from "node:path";
 
-/** The tools the tests run; PLOM_FFMPEG / PLOM_FFPROBE point elsewhere when set. */
-export const FFMPEG = process.env.PLOM_FFMPEG ?? "/usr/bin/ffmpeg";
-export const FFPROBE = process.env.PLOM_FFPROBE ?? "/usr/bin/ffprobe";
+import { parseProbe } from "../planning/probe.ts";
+import type { MediaInfo, ProbeReport } from "../planning/types.ts";
+
+function toolPath(variable: string, fallback: string): string {
+  const path = process.env[variable] ?? fallback;
+  if (!isAbsolute(path)) throw new Error(`${variable} must be an absolute path, not "${path}".`);
+  return path;
+}
+
+/** The tools the tests and benches run; PLOM_FFMPEG / PLOM_FFPROBE point elsewhere when set. */
+export const FFMPEG = toolPath("PLOM_FFMPEG", "/usr/bin/ffmpeg");
+export const FFPROBE = toolPath("PLOM_FFPROBE", "/usr/bin/ffprobe");
 
 /** Input arguments for one lavfi source graph ("testsrc2=size=64x48:rate=25:duration=0.4", "sine=duration=0.5"). */
 export function lavfi(graph: string): string[] {
   return ["-f", "lavfi", "-i", graph];
 }
 
-/** Runs a tool with an argument list (no shell, stdin closed); rejects with the end of its stderr. */
+/**
+ * Runs a tool with an argument list (no shell, stdin closed); resolves with its stdout, rejects with the end of
+ * its stderr. Only that end is kept, so a long encode's log costs no memory.
+ */
 export function runTool(tool: string, args: readonly string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = execFile(tool, args, { maxBuffer: 64 * 1024 * 1024, encoding: "utf8" }, (error, stdout, stderr) => {
-      if (error === null) return resolve(stdout);
-      const tail = stderr.trim().split("\n").slice(-5).join("\n");
-      reject(new Error(`${tool} ${args.join(" ")} failed: ${tail}`, { cause: error }));
+    const child = spawn(tool, args, { stdio: ["ignore", "pipe", "pipe"] });
+    const out: Buffer[] = [];
+    let err = "";
+    child.stdout.on("data", (chunk: Buffer) => out.push(chunk));
+    child.stderr.on("data", (chunk: Buffer) => {
+      err = (err + chunk.toString()).slice(-4000);
     });
-    child.stdin?.end();
+    child.on("error", reject);
+    child.on("close", (code, signal) => {
+      if (code === 0) return resolve(Buffer.concat(out).toString());
+      const tail = err.trim().split("\n").slice(-5).join("\n");
+      const status = signal === null ? `exit status ${code}` : `signal ${signal}`;
+      reject(new Error(`${basename(tool)} ${args.join(" ")} failed (${status}): ${tail}`));
+    });
   });
+}
+
+/** Runs ffmpeg quietly with `args` (inputs, options), overwriting `output`; resolves to that path. */
+export async function writeClip(output: string, args: readonly string[]): Promise<string> {
+  await runTool(FFMPEG, ["-hide_banner", "-loglevel", "error", "-nostdin", "-y", ...args, output]);
+  return output;
 }
 
 /** ffprobe's parsed JSON report of a file, with streams and format, as the engine asks for it. */
 export async function probeJson(path: string): Promise<ProbeReport> {
   const stdout = await runTool(FFPROBE, ["-v", "error", "-show_streams", "-show_format", "-of", "json", path]);
   return JSON.parse(stdout) as ProbeReport;
+}
+
+/** The MediaInfo of a file, as the back end's probe builds it. */
+export async function probeMedia(path: string): Promise<MediaInfo> {
+  const [report, { size }] = await Promise.all([probeJson(path), stat(path)]);
+  return parseProbe(report, { path, fileName: basename(path), sizeBytes: size });
 }
 
 export interface MediaScratch {
@@ -57,11 +89,7 @@ export async function mediaScratch(prefix = "plom-media-"): Promise<MediaScratch
   return {
     dir,
     path,
-    async makeClip(name, args) {
-      const output = path(name);
-      await runTool(FFMPEG, ["-hide_banner", "-loglevel", "error", "-nostdin", "-y", ...args, output]);
-      return output;
-    },
+    makeClip: (name, args) => writeClip(path(name), args),
     remove: () => rm(dir, { recursive: true, force: true }),
   };
 }

@@ -1,0 +1,31 @@
+// Test support: reading ranked destination lists, and the encoder sets they are built against.
+import { fullCapabilities } from "../planning/destinations.ts";
+import type { Capabilities, Destination, DestinationId, WarningId } from "../planning/types.ts";
+
+/** A Linux ffmpeg: everything but Apple's hardware encoders. */
+export const LINUX: Capabilities = {
+  encoders: new Set([...fullCapabilities.encoders].filter((name) => !name.endsWith("_videotoolbox"))),
+};
+
+/** Every encoder but the ones named. */
+export function without(...names: string[]): Capabilities {
+  return { encoders: new Set([...fullCapabilities.encoders].filter((name) => !names.includes(name))) };
+}
+
+export type Row = [DestinationId, number, WarningId[]];
+
+/** id, score and warning ids of each row, in ranked order. */
+export function rows(list: Destination[]): Row[] {
+  return list.map((d) => [d.id, d.score, d.warnings.map((w) => w.id)]);
+}
+
+export function recommended(list: Destination[]): DestinationId[] {
+  return list.filter((d) => d.recommended).map((d) => d.id);
+}
+
+/** The row of `id`; throws, naming what is there, when the list has none. */
+export function row(list: Destination[], id: DestinationId): Destination {
+  const found = list.find((d) => d.id === id);
+  if (!found) throw new Error(`no ${id} in ${list.map((d) => d.id).join(", ")}`);
+  return found;
+}
