@@ -12,6 +12,7 @@ import type {
   RequestName,
   RequestOps,
 } from "./operations.ts";
+import { messageOf } from "./errors.ts";
 import { LISTENING_NOTICES, OPERATIONS } from "./operations.ts";
 import { checkArguments } from "./schemas.ts";
 
@@ -50,11 +51,6 @@ function kindOf(message: string): "request" | "notice" | undefined {
   if (LISTENING.has(message)) return "notice";
   const kind = (OPERATIONS as Record<string, string>)[message];
   return kind === "request" || kind === "notice" ? kind : undefined;
-}
-
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === "string" ? error : String(error);
 }
 
 export class BridgeRegistry {

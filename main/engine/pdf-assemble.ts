@@ -1,9 +1,10 @@
 // A vector PDF of chosen pages: the pages are copied, not redrawn, so text and shapes stay as they were.
+// pdf-lib is loaded by the first assembly, not at start-up: most runs never copy a page.
 import { readFile, writeFile } from "node:fs/promises";
-import { PDFDocument } from "pdf-lib";
 
 /** Writes a PDF made of the 1-based pages of the source, in that order; a page may repeat. */
 export async function assemblePdf(sourcePath: string, pages: readonly number[], outputPath: string): Promise<void> {
+  const { PDFDocument } = await import("pdf-lib");
   const source = await PDFDocument.load(await readFile(sourcePath)).catch((error: unknown) => {
     // pdf-lib's own text for a locked file tells the reader about its load options. Its error classes do
     // not survive instanceof, so the text tells it.

@@ -1,62 +1,15 @@
 // The `plom` program itself, run as a child process on tiny lavfi-made clips: exit statuses, what reaches
 // standard output and standard error, and the files a batch really writes, checked with ffprobe.
-import { spawn, type ChildProcess } from "node:child_process";
 import { chmod, copyFile, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { lavfi, mediaScratch, probeJson, type MediaScratch } from "../../test/media.ts";
-
-const PLOM = fileURLToPath(new URL("../../bin/plom.js", import.meta.url));
-
-interface Run {
-  status: number | null;
-  stdout: string;
-  stderr: string;
-  lines: Record<string, unknown>[];
-}
-
-/** Runs the program to its end; `started` sees the child as soon as it runs. */
-function plom(
-  args: readonly string[],
-  cwd: string,
-  env: NodeJS.ProcessEnv = process.env,
-  started: (child: ChildProcess) => void = () => undefined,
-): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [PLOM, ...args], { cwd, env, stdio: ["ignore", "pipe", "pipe"] });
-    started(child);
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on("error", reject);
-    child.on("close", (status) => {
-      const lines = stdout
-        .split("\n")
-        .filter((line) => line !== "")
-        .map((line) => JSON.parse(line) as Record<string, unknown>);
-      resolve({ status, stdout, stderr, lines });
-    });
-  });
-}
+import { done, plom, succeeded, type Run } from "./cli-test-harness.ts";
 
 /** The lines' statuses in order, each with the file it names. */
 function course(run: Run): string[] {
   return run.lines.map((line) => `${String(line.status)} ${String(line.file)}`);
-}
-
-function done(run: Run): Record<string, unknown> {
-  const line = run.lines.find((l) => l.status === "done");
-  if (line === undefined) throw new Error(`No done line in:\n${run.stdout}${run.stderr}`);
-  return line;
-}
-
-/** A run in which every file succeeded: status 0, nothing on standard error. */
-function succeeded(run: Run): void {
-  expect(run.stderr).toBe("");
-  expect(run.status, run.stdout).toBe(0);
 }
 
 /** The x264 settings string that the encoder writes into the stream ("... rc=crf ... crf=23.0 ..."). */

@@ -1,14 +1,12 @@
 // The batch road of start-up: no window, no menu-bar face, no usage reports, no updates. It waits for the
-// tools check, runs the batch through the run's work operations, removes the run's temporary folder and
-// gives the exit status: the batch's own, or 2 when the arguments or inputs cannot be used.
-import { fileURLToPath } from "node:url";
-
+// tools check, runs the batch through the run's engine, closes its hidden views (and the browser, when a
+// drawing started one), removes the run's temporary folder and gives the exit status: the batch's own, or 2
+// when the arguments or inputs cannot be used.
+import { messageOf } from "../../bridge/errors.ts";
 import { cleanupTempDir } from "../engine/temp-dir.ts";
-import { xdgFolders } from "../../platform/os/folders.ts";
 import type { BatchArgs } from "./batch-args.ts";
 import { runBatch, type BatchLine } from "./batch.ts";
-import { engineWorkDeps } from "./work-deps.ts";
-import { WorkOperations } from "./work-operations.ts";
+import { openEngineRun, type EngineRun } from "./engine-run.ts";
 
 /** The status for arguments or inputs that cannot be used, and for any set-up failure. */
 export const SETUP_FAILED = 2;
@@ -17,25 +15,6 @@ export const SETUP_FAILED = 2;
 export interface BatchOutput {
   line(text: string): void;
   error(text: string): void;
-}
-
-/** Two folders above this one: where tools bundled with the application are looked for. */
-const APP_ROOT = fileURLToPath(new URL("../../", import.meta.url));
-
-/** The run's work operations with the engine as it stands, reporting to no one. */
-function batchWork(env: NodeJS.ProcessEnv): WorkOperations {
-  const folders = xdgFolders(env);
-  return new WorkOperations(
-    engineWorkDeps({
-      binaryOptions: { appRoot: APP_ROOT, env },
-      appDataDir: folders.appData,
-      downloadsDir: folders.downloads,
-    }),
-  );
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The line of each file that a stop (Ctrl-C, a kill) kept from starting. */
@@ -55,18 +34,18 @@ export async function runBatchMode(
   output: BatchOutput,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<number> {
-  let work: WorkOperations | undefined;
+  let engine: EngineRun | undefined;
   let stoppedBy: StopSignal | undefined;
   const stop = (signal: StopSignal): void => {
     if (stoppedBy !== undefined) process.exit(STOP_SIGNALS[signal]);
     stoppedBy = signal;
-    work?.currentQueue?.cancelAll();
+    engine?.work.currentQueue?.cancelAll();
   };
   const signals = Object.keys(STOP_SIGNALS) as StopSignal[];
   for (const signal of signals) process.on(signal, stop);
   try {
-    work = batchWork(env);
-    const run = work;
+    engine = openEngineRun({ env });
+    const run = engine.work;
     const refuseWhenStopped = (): void => {
       if (stoppedBy !== undefined) throw new Error(STOPPED);
     };
@@ -92,8 +71,10 @@ export async function runBatchMode(
     output.error(messageOf(error));
     return SETUP_FAILED;
   } finally {
-    for (const signal of signals) process.off(signal, stop);
-    const dir = work?.takeTempDir();
+    // The views first: a drawing cut short by a stop may still be writing into the temporary folder.
+    await engine?.close().catch(() => undefined);
+    const dir = engine?.work.takeTempDir();
     if (dir !== undefined) await cleanupTempDir(dir);
+    for (const signal of signals) process.off(signal, stop);
   }
 }

@@ -3,6 +3,7 @@
 import { mkdir } from "node:fs/promises";
 import { resolve } from "node:path";
 
+import { messageOf } from "../../bridge/errors.ts";
 import type { ProbeResult } from "../../bridge/records.ts";
 import { describeMedia } from "../../planning/describe.ts";
 import { pickDestination } from "../../planning/destinations.ts";
@@ -129,10 +130,6 @@ function offer(d: Destination): BatchOffer {
     availability: d.availability,
     recommended: d.recommended,
   };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Converts (or, in a dry run, inspects) one file; throws with the sentence of the file's failure. */

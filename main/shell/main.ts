@@ -1,5 +1,6 @@
 // The back end's entry. Batch mode is decided from the arguments before anything else starts; the desktop
 // application (windows, the menu-bar face) is not part of this build, so any other start says so and stops.
+import { messageOf } from "../../bridge/errors.ts";
 import { parseBatchArgs, type BatchArgs } from "./batch-args.ts";
 import { runBatchMode, SETUP_FAILED } from "./batch-mode.ts";
 
@@ -20,7 +21,7 @@ async function start(argv: readonly string[]): Promise<number> {
   try {
     args = parseBatchArgs(argv);
   } catch (error) {
-    write(process.stderr, error instanceof Error ? error.message : String(error));
+    write(process.stderr, messageOf(error));
     return SETUP_FAILED;
   }
   if (args === null) {

@@ -1,7 +1,8 @@
-// What the work operations are built with. The engine pieces that exist are wired by `engineWorkDeps`; every
-// service that lands later (importers, sampling, drawing, clipboard, transcription, links, the decision model,
-// dialogs) is a dependency of its own, and until it lands it fails with a sentence saying what this build
-// cannot do yet. Tests hand in fakes or real engine pieces with their own options.
+// What the work operations are built with. `engineWorkDeps` wires the engine; the pieces made over this machine's
+// services (renderers, importer, clipboard) come in as options from the run's composition (engine-run.ts). Every
+// service that lands later (transcription, links, the decision model, dialogs) is a dependency of its own, and
+// until it lands it fails with a sentence saying what this build cannot do yet. Tests hand in fakes or real
+// engine pieces with their own options.
 import type { BridgeView } from "../../bridge/registry.ts";
 import type {
   RenderJob,
@@ -12,6 +13,7 @@ import type {
 } from "../engine/jobs.ts";
 import type { ClipboardService, ZipResult } from "../engine/clipboard.ts";
 import { zipOutput } from "../engine/clipboard.ts";
+import { buildIconSet } from "../engine/icon-kit.ts";
 import type { ImportKind } from "../engine/import-kinds.ts";
 import { importKindOf, needsImport } from "../engine/import-kinds.ts";
 import { assemblePdf } from "../engine/pdf-assemble.ts";
@@ -178,7 +180,7 @@ const IMPORT_KIND_NAMES: Readonly<Record<ImportKind, string>> = {
   photo: "photo",
 };
 
-/** Until the importers land: such files are recognised and refused with a sentence naming their kind. */
+/** Without the drawing renderers such files are recognised and refused with a sentence naming their kind. */
 export const pendingImporter: Importer = {
   needsImport,
   importFile: (path) => {
@@ -193,9 +195,10 @@ export interface EngineOptions {
   downloadsDir: string;
   /** The clipboard service, made over the platform's clipboard and file manager. */
   clipboard?: ClipboardSteps;
-  /** The renderers, made over the platform's hidden views. */
+  /** The renderers, made over the platform's hidden views, and the importer that draws with them. */
   svg?: SvgDrawing;
   pdf?: PdfDrawing;
+  importer?: Importer;
 }
 
 /** The work operations' deps with every engine piece that exists, and the later ones failing clearly. */
@@ -211,9 +214,10 @@ export function engineWorkDeps(options: EngineOptions): WorkDeps {
     frameDataUrl,
     waveformDataUrl,
     makeTempDir: () => makeTempDir(),
-    makeQueue: (deps) => new RenderQueue(deps),
+    // Icons are drawn by ffmpeg, and a vector master through the queue's own drawing callback.
+    makeQueue: (deps) => new RenderQueue({ ...deps, buildIconSet }),
     assemblePdf,
-    importer: pendingImporter,
+    importer: options.importer ?? pendingImporter,
     sampler: sampleEstimate,
     clipboard: options.clipboard ?? {
       freshClipboardDir: failing("Copying to the clipboard"),

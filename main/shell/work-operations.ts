@@ -15,8 +15,8 @@ import type {
   SampleRequest,
 } from "../../bridge/records.ts";
 import type { EventName, EventOps } from "../../bridge/operations.ts";
+import { messageOf } from "../../bridge/errors.ts";
 import type { BridgeRegistry, BridgeView } from "../../bridge/registry.ts";
-import { messageOf } from "../../bridge/registry.ts";
 import { buildCommand } from "../../planning/command.ts";
 import { outputNameFor } from "../../planning/derive.ts";
 import { buildDestinations } from "../../planning/destinations.ts";
