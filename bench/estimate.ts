@@ -1,6 +1,7 @@
-// How far the model's size guess is from what ffmpeg really writes, over lavfi-made clips (calm, moving and
-// noisy; 480p to 4K; with and without sound) and the main video destinations. This is the baseline a sampled
-// estimate has to beat. Each encode is timed too, against the model's time, and runs alone so times are fair.
+// How far the size guesses are from what ffmpeg really writes, over lavfi-made clips (calm, moving and noisy;
+// 480p to 4K; with and without sound) and the main video destinations: the model's guess, and the sampled
+// estimate (short real encodes scaled to the whole) that the views get a moment later. Each encode is timed
+// too, the export against the model's time and the sample against the export, and runs alone so times are fair.
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +13,7 @@ import { estimate } from "../planning/estimate.ts";
 import { modifiersFor } from "../planning/modifiers.ts";
 import { buildPlan } from "../planning/plan.ts";
 import type { DestinationId, EstimateConfidence, MediaInfo, Modifiers } from "../planning/types.ts";
+import { sampleEstimate } from "../main/engine/sample.ts";
 import { FFMPEG, makeClip, probeMedia, runTool, type ClipSpec } from "./lib/media.ts";
 
 const CLIPS: readonly ClipSpec[] = [
@@ -22,6 +24,8 @@ const CLIPS: readonly ClipSpec[] = [
   { name: "noisy-1080p", width: 1920, height: 1080, seconds: 3, content: "noisy", sound: false },
   { name: "static-2160p-sound", width: 3840, height: 2160, seconds: 2, content: "static", sound: true },
   { name: "noisy-2160p", width: 3840, height: 2160, seconds: 2, content: "noisy", sound: false },
+  // Long enough for the three samples that clips of 6 s and more get.
+  { name: "moving-720p-sound-12s", width: 1280, height: 720, seconds: 12, content: "moving", sound: true },
 ];
 
 /** A destination with the settings a user gets on choosing it, optionally changed. */
@@ -51,10 +55,19 @@ interface Row {
   destination: string;
   confidence: EstimateConfidence;
   predictedBytes: number;
+  /** What the sampled estimate answered (the model's own guess for plans it does not encode). */
+  sampledBytes: number;
   actualBytes: number;
   predictedSeconds: number | undefined;
   actualSeconds: number;
+  /** Wall time of the sample, preview frames left out. */
+  sampleSeconds: number;
 }
+
+/** The two guesses a user sees: the model's at once, the sample's a moment later. */
+type Guess = "predicted" | "sampled";
+const GUESSES: readonly Guess[] = ["predicted", "sampled"];
+const guessed = (row: Row, guess: Guess): number => (guess === "predicted" ? row.predictedBytes : row.sampledBytes);
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -64,22 +77,29 @@ function median(values: readonly number[]): number {
 }
 
 /** What was really written over what was guessed. */
-const sizeRatio = (row: Row): number => row.actualBytes / row.predictedBytes;
-/** How far off the guess is, as a share of the guess: |actual/predicted − 1|. */
-const sizeError = (row: Row): number => Math.abs(sizeRatio(row) - 1);
+const sizeRatio = (row: Row, guess: Guess): number => row.actualBytes / guessed(row, guess);
+/** How far off the guess is, as a share of the guess: |actual/guess − 1|. */
+const sizeError = (row: Row, guess: Guess): number => Math.abs(sizeRatio(row, guess) - 1);
 /** How many times too large or too small the guess is, whichever way it errs. */
-const timesOff = (row: Row): number => Math.max(sizeRatio(row), 1 / sizeRatio(row));
+const timesOff = (row: Row, guess: Guess): number => Math.max(sizeRatio(row, guess), 1 / sizeRatio(row, guess));
+/** Two-pass plans land on their byte target: they are not sampled for size, so both guesses are the model's. */
+const isSampledPlan = (row: Row): boolean => row.confidence !== "guaranteed";
+/** The sample's wall time as a share of the whole export's. */
+const sampleShare = (row: Row): number => row.sampleSeconds / row.actualSeconds;
 
 const percent = (x: number): string => `${(x * 100).toFixed(1)} %`;
 const kb = (bytes: number): string => `${(bytes / 1000).toFixed(0)} kB`;
 
 function summary(rows: readonly Row[]): Record<string, string | number> {
-  return {
-    encodes: rows.length,
-    "median |error|": percent(median(rows.map(sizeError))),
-    "median actual/predicted": median(rows.map(sizeRatio)).toFixed(3),
-    "median times off": median(rows.map(timesOff)).toFixed(2),
-  };
+  const result: Record<string, string | number> = { encodes: rows.length };
+  for (const guess of GUESSES) {
+    result[`${guess} |error|`] = percent(median(rows.map((row) => sizeError(row, guess))));
+    result[`${guess} × off`] = median(rows.map((row) => timesOff(row, guess))).toFixed(2);
+  }
+  // Two-pass plans are encoded only for preview frames, which the bench does not ask for.
+  const encoded = rows.filter(isSampledPlan);
+  result["sample/export time"] = encoded.length > 0 ? median(encoded.map(sampleShare)).toFixed(2) : "-";
+  return result;
 }
 
 async function measure(dir: string, clip: ClipSpec): Promise<Row[]> {
@@ -96,6 +116,9 @@ async function measure(dir: string, clip: ClipSpec): Promise<Row[]> {
     const chosen = modifiersFor(destination);
     const plan = buildPlan(info, id, { ...chosen, ...change?.(chosen, info) });
     const predicted = estimate({ plan, info });
+    const sampleStarted = performance.now();
+    const sampled = await sampleEstimate({ ffmpeg: FFMPEG, tmpDir: dir }, plan, info);
+    const sampleSeconds = (performance.now() - sampleStarted) / 1000;
     const stem = join(dir, `${clip.name}-${label}`);
     const outputPath = `${stem}.${plan.outputExtension}`;
     const command = buildCommand(plan, {
@@ -112,9 +135,11 @@ async function measure(dir: string, clip: ClipSpec): Promise<Row[]> {
       destination: label,
       confidence: predicted.confidence,
       predictedBytes: predicted.bytes,
+      sampledBytes: sampled.estimate.bytes,
       actualBytes: size,
       predictedSeconds: predicted.encodeSecondsEstimate,
       actualSeconds,
+      sampleSeconds,
     });
     await rm(outputPath, { force: true });
   }
@@ -129,10 +154,13 @@ function report(rows: readonly Row[]): void {
       destination: row.destination,
       confidence: row.confidence,
       predicted: kb(row.predictedBytes),
+      sampled: kb(row.sampledBytes),
       actual: kb(row.actualBytes),
-      "actual/predicted": sizeRatio(row).toFixed(3),
+      "actual/predicted": sizeRatio(row, "predicted").toFixed(3),
+      "actual/sampled": sizeRatio(row, "sampled").toFixed(3),
       "model s": row.predictedSeconds ?? "-",
       "real s": row.actualSeconds.toFixed(1),
+      "sample s": row.sampleSeconds.toFixed(1),
     })),
   );
   console.table(
@@ -143,13 +171,28 @@ function report(rows: readonly Row[]): void {
   console.table(contents.map((content) => ({ content, ...summary(rows.filter((r) => contentOf(r) === content)) })));
   const all = summary(rows);
   console.log(`encodes: ${all.encodes}`);
-  console.log(`median absolute size error: ${all["median |error|"]}`);
+  for (const guess of GUESSES) {
+    const ratio = median(rows.map((row) => sizeRatio(row, guess))).toFixed(3);
+    console.log(
+      `${guess}: median absolute size error ${all[`${guess} |error|`]}, median actual/${guess} ${ratio} ` +
+        `(median ${all[`${guess} × off`]}× off)`,
+    );
+  }
+  const measured = rows.filter(isSampledPlan);
+  const measuredError = (guess: Guess): string => percent(median(measured.map((row) => sizeError(row, guess))));
   console.log(
-    `median actual/predicted size: ${all["median actual/predicted"]} (median ${all["median times off"]}× off)`,
+    `sampled plans only (${measured.length}): median absolute size error predicted ${measuredError("predicted")}, ` +
+      `sampled ${measuredError("sampled")}`,
+  );
+  const totalSample = measured.reduce((sum, row) => sum + row.sampleSeconds, 0);
+  const totalExport = measured.reduce((sum, row) => sum + row.actualSeconds, 0);
+  console.log(
+    `sample time against the full export (sampled plans): median ${all["sample/export time"]} of it, ` +
+      `${totalSample.toFixed(1)} s of samples against ${totalExport.toFixed(1)} s of those exports`,
   );
   const guaranteed = rows.filter((row) => row.confidence === "guaranteed");
   const overshot = guaranteed.filter((row) => row.actualBytes > row.predictedBytes);
-  const worst = Math.max(0, ...overshot.map((row) => sizeRatio(row) - 1));
+  const worst = Math.max(0, ...overshot.map((row) => sizeRatio(row, "predicted") - 1));
   console.log(`guaranteed sizes overshot: ${overshot.length} of ${guaranteed.length} (worst by ${percent(worst)})`);
   const timed = rows.filter((row) => row.predictedSeconds !== undefined);
   const timeRatios = timed.map((row) => row.actualSeconds / row.predictedSeconds!);
