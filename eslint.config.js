@@ -34,4 +34,28 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The bridge is loaded by the back end and bundled into both views' pages: no Node, no back end, no platform.
+    files: ["bridge/**/*.ts"],
+    ignores: ["bridge/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["node:*"], message: "bridge/ runs in pages too: no Node modules." },
+            {
+              group: ["**/main/**", "**/platform/**", "**/renderer/**"],
+              message: "bridge/ imports only bridge/ and planning/.",
+            },
+          ],
+        },
+      ],
+      "no-restricted-globals": [
+        "error",
+        { name: "process", message: "bridge/ runs in pages too: no process." },
+        { name: "Buffer", message: "bridge/ runs in pages too: no Node globals." },
+      ],
+    },
+  },
 );

@@ -91,6 +91,20 @@ describe("requests and notices", () => {
     expect(answers).toEqual([true, false, false, false]);
   });
 
+  it("refuses a message that is no operation, whatever a page sends", async () => {
+    const { registry, transport } = setUp();
+    const page = transport.open("window");
+    await expect(registry.receive(page.view, "runShell", ["rm -rf /"])).resolves.toEqual({
+      ok: false,
+      error: 'Plom has no "runShell" operation.',
+    });
+    // A subscription is the page's own: the back end never handles it as a message.
+    await expect(registry.receive(page.view, "onJobProgress", [])).resolves.toEqual({
+      ok: false,
+      error: 'Plom has no "onJobProgress" operation.',
+    });
+  });
+
   it("refuses messages from a closed page", async () => {
     const { registry, transport } = setUp();
     const handler = vi.fn(() => true);

@@ -1,12 +1,12 @@
 // The one table of the bridge: every operation a view may call, with its kind and its signature. The back-end
 // registry, the transports and the page-side builder all read their names from here; each operation travels
 // as a message of the same name, and the two listening notices as messages of their own.
-import type { JobProgress } from "../main/engine/jobs.ts";
 import type {
   BinaryStatus,
   DecideReply,
   DecisionQuestion,
   DecisionStatus,
+  JobProgress,
   LinkFetchResult,
   PresetFile,
 } from "../planning/types.ts";

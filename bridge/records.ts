@@ -1,6 +1,6 @@
 // The records that only the bridge carries, and the shell's own records that the views see through it.
-// Records made by the engine (samples, links, the decision model) live in planning/types.ts, where the engine
-// can reach them too.
+// Records made by the engine (job events, samples, links, the decision model) live in planning/types.ts, where
+// the engine can reach them too.
 import type {
   Destination,
   DestinationId,
@@ -22,14 +22,18 @@ export type ProbeResult =
 export const DROP_SOURCES = ["window", "handoff", "tray", "cli"] as const;
 export type DropSource = (typeof DROP_SOURCES)[number];
 
-/** The argument of `startExport`. */
-export interface ExportRequest {
-  /** The caller's id of this export. */
-  fileId: string;
+/** What the back end plans an export from: a probed file, one of its destinations and the settings. */
+export interface PlanInputs {
   info: MediaInfo;
   destinationId: DestinationId;
   /** An edited ffmpeg command travels inside as `commandOverride`. */
   modifiers: Modifiers;
+}
+
+/** The argument of `startExport`. */
+export interface ExportRequest extends PlanInputs {
+  /** The caller's id of this export. */
+  fileId: string;
   /** The folder the user chose. */
   outputDir?: string;
   /** The panel's copy-to-clipboard export: the output goes to the clipboard, not beside the source. */
@@ -39,11 +43,8 @@ export interface ExportRequest {
 }
 
 /** The argument of `sampleEstimate`. */
-export interface SampleRequest {
+export interface SampleRequest extends PlanInputs {
   fileId: string;
-  info: MediaInfo;
-  destinationId: DestinationId;
-  modifiers: Modifiers;
   /** Whether before-and-after frames are wanted. */
   wantPreview: boolean;
 }
@@ -58,10 +59,7 @@ export interface SampleReply {
   calibration?: number;
 }
 
-export interface PlanPreviewRequest {
-  info: MediaInfo;
-  destinationId: DestinationId;
-  modifiers: Modifiers;
+export interface PlanPreviewRequest extends PlanInputs {
   calibration?: number;
 }
 

@@ -12,7 +12,7 @@ import type {
   RequestName,
   RequestOps,
 } from "./operations.ts";
-import { messageOf } from "./errors.ts";
+import { messageOf, notAvailable } from "./errors.ts";
 import { LISTENING_NOTICES, OPERATIONS } from "./operations.ts";
 import { checkArguments } from "./schemas.ts";
 
@@ -102,7 +102,7 @@ export class BridgeRegistry {
     const handler = this.#handlers.get(name);
     if (!handler) {
       return kind === "request"
-        ? { ok: false, error: `The "${name}" operation is not available in this build yet.` }
+        ? { ok: false, error: notAvailable(`The "${name}" operation`).message }
         : { ok: true, value: undefined };
     }
     try {

@@ -135,28 +135,21 @@ export const modifiersSchema: z.ZodType<Modifiers> = z.object({
 
 const fileId = z.string().min(1).max(MAX_PATH);
 
+/** The three inputs of a plan, as every request that plans carries them. */
+const planInputs = { info: mediaInfoSchema, destinationId: destinationIdSchema, modifiers: modifiersSchema };
+
 const exportRequestSchema: z.ZodType<ExportRequest> = z.object({
   fileId,
-  info: mediaInfoSchema,
-  destinationId: destinationIdSchema,
-  modifiers: modifiersSchema,
+  ...planInputs,
   outputDir: pathSchema.optional(),
   copyOnly: z.boolean().optional(),
   zip: z.boolean().optional(),
 });
 
-const sampleRequestSchema: z.ZodType<SampleRequest> = z.object({
-  fileId,
-  info: mediaInfoSchema,
-  destinationId: destinationIdSchema,
-  modifiers: modifiersSchema,
-  wantPreview: z.boolean(),
-});
+const sampleRequestSchema: z.ZodType<SampleRequest> = z.object({ fileId, ...planInputs, wantPreview: z.boolean() });
 
 const planPreviewRequestSchema: z.ZodType<PlanPreviewRequest> = z.object({
-  info: mediaInfoSchema,
-  destinationId: destinationIdSchema,
-  modifiers: modifiersSchema,
+  ...planInputs,
   calibration: z.number().gt(0).max(1_000).optional(),
 });
 

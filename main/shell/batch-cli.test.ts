@@ -158,6 +158,11 @@ describe.concurrent("plom on the command line", () => {
       { file: clip, status: "start" },
       { file: clip, status: "failed", error: "No such page in a 0-page file." },
     ]);
+    // Compact lines, keys in their fixed order.
+    const file = JSON.stringify(clip);
+    expect(run.stdout).toBe(
+      `{"file":${file},"status":"start"}\n{"file":${file},"status":"failed","error":"No such page in a 0-page file."}\n`,
+    );
     expect(run.status).toBe(1);
   });
 

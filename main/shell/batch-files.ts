@@ -1,6 +1,8 @@
 // Which files a batch converts: the files named, and the media files found by walking the folders named.
 import { readdir, realpath, stat } from "node:fs/promises";
-import { extname, join } from "node:path";
+import { join } from "node:path";
+
+import { extensionOf } from "../engine/import-kinds.ts";
 
 /** The extensions (lower case, no dot) that a folder walk keeps. */
 export const WALK_EXTENSIONS: ReadonlySet<string> = new Set([
@@ -28,7 +30,7 @@ function skipped(name: string): boolean {
 }
 
 function kept(name: string): boolean {
-  return WALK_EXTENSIONS.has(extname(name).slice(1).toLowerCase());
+  return WALK_EXTENSIONS.has(extensionOf(name));
 }
 
 /**

@@ -3,6 +3,7 @@
 // service that lands later (transcription, links, the decision model, dialogs) is a dependency of its own, and
 // until it lands it fails with a sentence saying what this build cannot do yet. Tests hand in fakes or real
 // engine pieces with their own options.
+import { notAvailable } from "../../bridge/errors.ts";
 import type { BridgeView } from "../../bridge/registry.ts";
 import type {
   RenderJob,
@@ -85,9 +86,15 @@ export type PdfDrawing = Pick<PdfRenderer, "renderPdfPage" | "renderPdfPages" | 
 export type ClipboardSteps = Pick<ClipboardService, "freshClipboardDir" | "copyOutput" | "revealHere">;
 
 export interface LinkFetchOptions {
-  toolsDir: string;
+  /** Where the downloader is installed: "tools" in the application data folder's "Plom" folder. */
+  toolDir: string;
+  /** The ffmpeg the tools check found, which merges the video and sound streams. */
   ffmpeg: string;
-  outputDir: string;
+  /** The script runtime the downloader uses for sites that need one: this application's own executable. */
+  runtimePath: string;
+  /** The user's Downloads folder. */
+  outDir: string;
+  /** A fraction from 0 to 1. */
   onProgress: (fraction: number) => void;
 }
 
@@ -161,11 +168,6 @@ export interface WorkDeps {
   makeDecisionService: () => DecisionService;
   usage: UsageRecorder;
   now: () => number;
-}
-
-/** The sentence of a service that this build does not have yet. */
-export function notAvailable(what: string): Error {
-  return new Error(`${what} is not available in this build yet.`);
 }
 
 function failing(what: string): () => Promise<never> {

@@ -7,7 +7,7 @@ import { makeMedia, makeTinyPng, pngSize } from "../engine/test-helpers.ts";
 import { defaultModifiers } from "../../planning/modifiers.ts";
 import type { MediaInfo } from "../../planning/types.ts";
 import { makeHarness, tick } from "./work-test-harness.ts";
-import type { Sampler } from "./work-deps.ts";
+import type { Sampler, WorkDeps } from "./work-deps.ts";
 import { TOOLS_GATE_MESSAGE, UNKNOWN_SOURCE } from "./work-operations.ts";
 
 function clipIn(dir: string, name = "clip.mp4"): string {
@@ -15,6 +15,14 @@ function clipIn(dir: string, name = "clip.mp4"): string {
     join(dir, name),
     "-f lavfi -i testsrc=size=64x48:rate=10:duration=1 -f lavfi -i sine=duration=1 -c:v libx264 -pix_fmt yuv420p -c:a aac -shortest",
   );
+}
+
+/** A run whose tools check has ended, with the main window's page. */
+async function checked(overrides: Partial<WorkDeps> = {}) {
+  const h = makeHarness(overrides);
+  const page = h.open("window");
+  await page.plom.binaries();
+  return { h, page };
 }
 
 async function probed(h: ReturnType<typeof makeHarness>, path: string): Promise<MediaInfo> {
@@ -47,9 +55,7 @@ describe("the tools check", () => {
   });
 
   it("rejects an export with the gate once the tools are gone, leaving no record behind", async () => {
-    const h = makeHarness();
-    const page = h.open("window");
-    await page.plom.binaries();
+    const { h, page } = await checked();
     const info = await probed(h, clipIn(h.dir));
     rmSync(join(h.dir, "bin"), { recursive: true });
     const status = await page.plom.repairBinaries();
@@ -69,9 +75,7 @@ describe("the tools check", () => {
 
 describe("probing", () => {
   it("gives three results in order when the middle path cannot be read", async () => {
-    const h = makeHarness();
-    const page = h.open("window");
-    await page.plom.binaries();
+    const { h, page } = await checked();
     const broken = join(h.dir, "broken.mp4");
     writeFileSync(broken, "not a video at all");
     const paths = [clipIn(h.dir), broken, makeTinyPng(h.dir)];
@@ -92,9 +96,7 @@ describe("probing", () => {
 
 describe("frames and waveforms", () => {
   it("refuses a poster frame of a path no probe accepted, without starting ffmpeg", async () => {
-    const h = makeHarness();
-    const page = h.open("window");
-    await page.plom.binaries();
+    const { h, page } = await checked();
     const before = h.starts("ffmpeg");
     expect(await page.plom.posterFrame(clipIn(h.dir, "never-probed.mp4"), 0)).toBeNull();
     expect(await page.plom.waveform(join(h.dir, "never-probed.mp4"))).toBeNull();
@@ -102,9 +104,7 @@ describe("frames and waveforms", () => {
   });
 
   it("grabs a poster frame of a probed clip and draws the waveform of probed sound only", async () => {
-    const h = makeHarness();
-    const page = h.open("window");
-    await page.plom.binaries();
+    const { h, page } = await checked();
     const video = clipIn(h.dir);
     const still = makeTinyPng(h.dir);
     await page.plom.probe([video, still]);
@@ -171,9 +171,7 @@ describe("samples", () => {
             calibrationKey: "k",
           });
       });
-    const h = makeHarness({ sampler });
-    const page = h.open("window");
-    await page.plom.binaries();
+    const { h, page } = await checked({ sampler });
     const info = await probed(h, clipIn(h.dir));
     const request = {
       fileId: "clip#1",
@@ -195,9 +193,7 @@ describe("samples", () => {
   });
 
   it("samples a probed clip with the real encoder and hands back the before-and-after frames", async () => {
-    const h = makeHarness();
-    const page = h.open("window");
-    await page.plom.binaries();
+    const { h, page } = await checked();
     const info = await probed(h, clipIn(h.dir));
     const reply = await page.plom.sampleEstimate({
       fileId: "clip#1",
@@ -213,9 +209,7 @@ describe("samples", () => {
   });
 
   it("refuses to sample a path that no probe accepted", async () => {
-    const h = makeHarness();
-    const page = h.open("window");
-    await page.plom.binaries();
+    const { h, page } = await checked();
     const info = await probed(h, clipIn(h.dir));
     const elsewhere = { ...info, path: join(h.dir, "secret.mp4") };
     const request = {

@@ -7,21 +7,51 @@ import { describe, expect, it, vi } from "vitest";
 import type { RenderJob, RenderQueueDeps } from "../engine/jobs.ts";
 import { defaultModifiers } from "../../planning/modifiers.ts";
 import { clip, pdf } from "../../planning/preset-fixtures.ts";
-import type { MediaInfo } from "../../planning/types.ts";
+import type { BinaryStatus, MediaInfo } from "../../planning/types.ts";
 import type { ExportRequest } from "../../bridge/records.ts";
 import { makeHarness, tick } from "./work-test-harness.ts";
-import type { ClipboardSteps, WorkDeps } from "./work-deps.ts";
+import type {
+  ClipboardSteps,
+  DialogRequest,
+  LinkFetchOptions,
+  PdfDrawing,
+  Sampler,
+  ToolsDeps,
+  Transcription,
+  WorkDeps,
+} from "./work-deps.ts";
 import {
   COPY_REFUSED,
+  DIARIZE_TOOL,
   DOWNLOAD_UNFINISHED,
+  MAX_PAGE_THUMBNAILS,
+  NO_TRANSCRIPTION_ENGINE,
   RENAME_REFUSED,
   REVEAL_REFUSED,
+  TOOLS_GATE_MESSAGE,
   UNKNOWN_SOURCE,
+  WHISPER_TOOL,
 } from "./work-operations.ts";
+
+const FOUND: BinaryStatus = {
+  ffmpeg: "/usr/bin/ffmpeg",
+  ffprobe: "/usr/bin/ffprobe",
+  source: "system",
+  missingEncoders: [],
+  ok: true,
+};
+
+/** ffmpeg and ffprobe found, no transcription programs. */
+const foundTools: ToolsDeps = {
+  inspect: async () => ({ status: FOUND, encoders: new Set(["libx264", "aac"]) }),
+  repair: async () => undefined,
+  resolveTool: async () => null,
+};
 
 /** Tools that are always there, a prober that knows the records by path, and a queue that only collects. */
 function fakeEngine(records: MediaInfo[], extra: Partial<WorkDeps> = {}) {
   const jobs: RenderJob[] = [];
+  const cancelled: string[] = [];
   let queueDeps: RenderQueueDeps | undefined;
   const clipboardDirs: string[] = [];
   const root = mkdtempSync(join(tmpdir(), "plom-clip-"));
@@ -36,20 +66,7 @@ function fakeEngine(records: MediaInfo[], extra: Partial<WorkDeps> = {}) {
     revealHere: vi.fn(async () => undefined),
   };
   const deps: Partial<WorkDeps> = {
-    tools: {
-      inspect: async () => ({
-        status: {
-          ffmpeg: "/usr/bin/ffmpeg",
-          ffprobe: "/usr/bin/ffprobe",
-          source: "system",
-          missingEncoders: [],
-          ok: true,
-        },
-        encoders: new Set(["libx264", "aac"]),
-      }),
-      repair: async () => undefined,
-      resolveTool: async () => null,
-    },
+    tools: foundTools,
     probeFile: async (_ffprobe, path) => {
       const record = records.find((info) => info.path === path);
       if (!record) throw new Error("The source file has moved or been renamed.");
@@ -59,7 +76,7 @@ function fakeEngine(records: MediaInfo[], extra: Partial<WorkDeps> = {}) {
       queueDeps = deps;
       return {
         enqueue: (job) => void jobs.push(job),
-        cancel: () => undefined,
+        cancel: (fileId) => void cancelled.push(fileId),
         cancelAll: () => undefined,
         busy: false,
       };
@@ -71,8 +88,11 @@ function fakeEngine(records: MediaInfo[], extra: Partial<WorkDeps> = {}) {
   return {
     deps,
     jobs,
+    cancelled,
     clipboard,
     clipboardDirs,
+    /** What the queue was made with, once an export made it. */
+    queueDeps: () => queueDeps,
     report: (event: Parameters<RenderQueueDeps["onProgress"]>[0]) => queueDeps!.onProgress(event),
   };
 }
@@ -168,6 +188,8 @@ describe("the job events", () => {
       { fileId: "panel-2", status: "failed", progress: 1, error: "The clipboard refused the file." },
     ]);
     expect(h.tracked.filter((e) => e.kind === "export_done")).toHaveLength(2);
+    // Both ended done; the failed copy comes after the export itself finished.
+    expect(h.work.exportCount).toBe(2);
   });
 
   it("announces a zipped several-file export with the zip's path and size, and a single file as it is", async () => {
@@ -219,6 +241,7 @@ describe("the job events", () => {
       "retry",
       "export_start",
     ]);
+    expect(h.work.exportCount).toBe(0);
     const fail = h.tracked.find((e) => e.kind === "export_fail")!.props;
     expect(fail).toMatchObject({ dest: "plays-anywhere", error: "scrubbed The disk filled up.", progress: 0 });
     expect(String(fail["stderrTail"])).toHaveLength(500);
@@ -384,5 +407,208 @@ describe("handed-over paths", () => {
     h.external.hand(["/d.mp4"]);
     await tick();
     expect(got).toEqual([["/a.mp4", "/b.mp4", "/c.mp4"], ["/d.mp4"]]);
+  });
+});
+
+describe("the tools check", () => {
+  it("keeps a status that reports missing tools without inspecting again, after retrying a check that failed", async () => {
+    const missing: BinaryStatus = { ffmpeg: null, ffprobe: null, source: "missing", missingEncoders: [], ok: false };
+    const inspect = vi
+      .fn<ToolsDeps["inspect"]>()
+      .mockRejectedValueOnce(new Error("ffmpeg did not answer."))
+      .mockResolvedValue({ status: missing, encoders: new Set() });
+    const h = makeHarness(fakeEngine([video], { tools: { ...foundTools, inspect } }).deps);
+    const page = h.open("window");
+    await expect(page.plom.binaries()).rejects.toThrow("ffmpeg did not answer.");
+    await expect(page.plom.binaries()).resolves.toEqual(missing);
+    await expect(page.plom.binaries()).resolves.toEqual(missing);
+    expect(inspect).toHaveBeenCalledTimes(2);
+    await expect(page.plom.probe([video.path])).rejects.toThrow(new Error(TOOLS_GATE_MESSAGE));
+    await expect(page.plom.fetchLink("https://example.com/v")).rejects.toThrow(new Error(TOOLS_GATE_MESSAGE));
+  });
+});
+
+describe("transcription", () => {
+  const input = {
+    sourcePath: video.path,
+    fileName: video.fileName,
+    durationSec: video.durationSec,
+    language: "auto",
+    speakers: "auto",
+  } as const;
+  const speech = (): Transcription => ({
+    missingBytes: async () => 1_600_000_000,
+    transcribe: vi.fn(async () => ({ markdown: "# clip.mp4", speakers: [] })),
+  });
+
+  it("is offered with the models' download once both programs are there, and runs with them", async () => {
+    const transcription = speech();
+    const tools = { ...foundTools, resolveTool: async (name: string) => `/opt/plom/${name}` };
+    const engine = fakeEngine([video], { tools, transcription });
+    const { window } = await ready(engine);
+    const [result] = await window.plom.probe([video.path]);
+    const row = result?.ok ? result.destinations.find((d) => d.id === "transcribe") : undefined;
+    expect(row).toMatchObject({ availability: "available", rationale: "Needs a one-time download, up to 1.6 GB." });
+    await window.plom.startExport(exportOf(video));
+    await engine.queueDeps()!.transcribe!(input, () => undefined, new AbortController().signal);
+    expect(transcription.transcribe).toHaveBeenCalledWith(input, expect.any(Function), expect.any(AbortSignal), {
+      ffmpeg: "/usr/bin/ffmpeg",
+      tools: { whisper: `/opt/plom/${WHISPER_TOOL}`, diarize: `/opt/plom/${DIARIZE_TOOL}` },
+    });
+  });
+
+  it("fails a transcript job in a sentence while either program is missing", async () => {
+    const transcription = speech();
+    const tools = { ...foundTools, resolveTool: async (name: string) => (name === WHISPER_TOOL ? "/opt/w" : null) };
+    const engine = fakeEngine([video], { tools, transcription });
+    const { window } = await ready(engine);
+    const [result] = await window.plom.probe([video.path]);
+    const row = result?.ok ? result.destinations.find((d) => d.id === "transcribe") : undefined;
+    expect(row).toMatchObject({ availability: "unavailable", unavailableReason: NO_TRANSCRIPTION_ENGINE });
+    await window.plom.startExport(exportOf(video));
+    await expect(engine.queueDeps()!.transcribe!(input, () => undefined, new AbortController().signal)).rejects.toThrow(
+      new Error(NO_TRANSCRIPTION_ENGINE),
+    );
+    expect(transcription.transcribe).not.toHaveBeenCalled();
+  });
+});
+
+describe("samples", () => {
+  it("are aborted by cancelSample, and a calibration of 0 is left out of the reply", async () => {
+    let calls = 0;
+    const sampler: Sampler = (_deps, _plan, _info, options) =>
+      new Promise((resolve, reject) => {
+        calls += 1;
+        if (calls === 1) options!.signal!.addEventListener("abort", () => reject(new Error("Cancelled")));
+        else resolve({ estimate: { bytes: 10, confidence: "sampled", ratio: 1 }, calibration: 0, calibrationKey: "k" });
+      });
+    const { window } = await ready(fakeEngine([video], { sampler }));
+    await window.plom.probe([video.path]);
+    const request = { ...exportOf(video), wantPreview: false };
+    const first = window.plom.sampleEstimate(request);
+    await tick();
+    await window.plom.cancelSample(request.fileId);
+    await expect(first).rejects.toThrow("Cancelled");
+    await expect(window.plom.sampleEstimate(request)).resolves.toEqual({
+      fileId: "f1",
+      estimate: { bytes: 10, confidence: "sampled", ratio: 1 },
+    });
+  });
+});
+
+describe("cancelling an export", () => {
+  it("does nothing before the queue exists, and cancels the file id's job once it does", async () => {
+    const engine = fakeEngine([video]);
+    const { h, window } = await ready(engine);
+    await window.plom.cancelExport("f1");
+    expect(h.work.currentQueue).toBeUndefined();
+    await window.plom.probe([video.path]);
+    await window.plom.startExport(exportOf(video));
+    await window.plom.cancelExport("f1");
+    expect(engine.cancelled).toEqual(["f1"]);
+  });
+});
+
+describe("page thumbnails and drag-out", () => {
+  it("draws thumbnails only of a probed document, at most 24 pages, and [] when drawing fails", async () => {
+    const document = pdf(40);
+    const renderPdfThumbnails = vi.fn(async (_path: string, count: number) =>
+      Array.from({ length: count }, (_, i) => `data:image/png;base64,${i}`),
+    );
+    const drawing = { renderPdfPage: vi.fn(), renderPdfPages: vi.fn(), renderPdfThumbnails } as unknown as PdfDrawing;
+    const { window } = await ready(fakeEngine([document], { pdf: drawing }));
+    const source = document.origin!.path;
+    await expect(window.plom.pdfThumbnails(source, 3)).resolves.toEqual([]);
+    expect(renderPdfThumbnails).not.toHaveBeenCalled();
+    await window.plom.probe([document.path]);
+    await expect(window.plom.pdfThumbnails(source, 40)).resolves.toHaveLength(MAX_PAGE_THUMBNAILS);
+    await expect(window.plom.pdfThumbnails(source, 3)).resolves.toHaveLength(3);
+    renderPdfThumbnails.mockRejectedValueOnce(new Error("The PDF is damaged."));
+    await expect(window.plom.pdfThumbnails(source, 3)).resolves.toEqual([]);
+  });
+
+  it("starts a drag only of an output this run finished, from the view that asked", async () => {
+    const startDrag = vi.fn();
+    const engine = fakeEngine([video], { startDrag });
+    const { h, window } = await ready(engine);
+    const panel = h.open("panel");
+    await window.plom.probe([video.path]);
+    panel.plom.dragOutput(video.path);
+    await panel.settled();
+    expect(startDrag).not.toHaveBeenCalled();
+    await window.plom.startExport(exportOf(video));
+    engine.report({ fileId: "f1", status: "done", progress: 1, outputPath: "/out/clip-plomed-web.mp4" });
+    await tick();
+    panel.plom.dragOutput("/out/clip-plomed-web.mp4", "data:image/png;base64,AAAA");
+    await panel.settled();
+    expect(startDrag.mock.calls).toEqual([[panel.view, "/out/clip-plomed-web.mp4", "data:image/png;base64,AAAA"]]);
+  });
+});
+
+describe("dialogs and links", () => {
+  it("open dialogs over the main window only, and answer [] or null when cancelled or without one", async () => {
+    const requests: DialogRequest[] = [];
+    const answers: (string[] | null)[] = [["/media/a.mp4", "/media/frames"], null, ["/out", "/other"], null];
+    const openDialog = async (request: DialogRequest) => {
+      requests.push(request);
+      return answers.shift() ?? null;
+    };
+    const h = makeHarness(fakeEngine([], { openDialog }).deps);
+    const panel = h.open("panel");
+    await expect(panel.plom.openFileDialog()).resolves.toEqual([]);
+    await expect(panel.plom.chooseOutputDir()).resolves.toBeNull();
+    expect(requests).toEqual([]);
+    const window = h.open("window");
+    await expect(window.plom.openFileDialog()).resolves.toEqual(["/media/a.mp4", "/media/frames"]);
+    await expect(window.plom.openFileDialog()).resolves.toEqual([]);
+    await expect(window.plom.chooseOutputDir()).resolves.toBe("/out");
+    await expect(window.plom.chooseOutputDir()).resolves.toBeNull();
+    const files = {
+      parent: window.view,
+      buttonLabel: "Add",
+      message: "Choose video files, or a folder of image frames",
+      files: true,
+      folders: true,
+      multiple: true,
+      createFolders: false,
+    };
+    const folder = {
+      parent: window.view,
+      buttonLabel: "Export here",
+      files: false,
+      folders: true,
+      multiple: false,
+      createFolders: true,
+    };
+    expect(requests).toEqual([files, files, folder, folder]);
+  });
+
+  it("fetches a link into the run's folders with the ffmpeg found, telling only the asking view how far it got", async () => {
+    const calls: LinkFetchOptions[] = [];
+    const fetchLink = async (_url: string, options: LinkFetchOptions) => {
+      calls.push(options);
+      options.onProgress(0.25);
+      return { ok: true as const, path: "/downloads/video.mp4" };
+    };
+    const { h, window } = await ready(fakeEngine([], { fetchLink }));
+    const panel = h.open("panel");
+    const heard: string[] = [];
+    window.plom.onLinkProgress((url, fraction) => heard.push(`window ${url} ${fraction}`));
+    panel.plom.onLinkProgress((url, fraction) => heard.push(`panel ${url} ${fraction}`));
+    await expect(panel.plom.fetchLink("https://example.com/v")).resolves.toEqual({
+      ok: true,
+      path: "/downloads/video.mp4",
+    });
+    await tick();
+    expect(heard).toEqual(["panel https://example.com/v 0.25"]);
+    expect(calls).toEqual([
+      {
+        toolDir: join(h.dir, "tools"),
+        ffmpeg: "/usr/bin/ffmpeg",
+        runtimePath: process.execPath,
+        outDir: h.dir,
+        onProgress: expect.any(Function),
+      },
+    ]);
   });
 });

@@ -15,7 +15,7 @@ import type {
   SampleRequest,
 } from "../../bridge/records.ts";
 import type { EventName, EventOps } from "../../bridge/operations.ts";
-import { messageOf } from "../../bridge/errors.ts";
+import { messageOf, notAvailable } from "../../bridge/errors.ts";
 import type { BridgeRegistry, BridgeView } from "../../bridge/registry.ts";
 import { buildCommand } from "../../planning/command.ts";
 import { outputNameFor } from "../../planning/derive.ts";
@@ -39,7 +39,6 @@ import { firstFramePath } from "../engine/sequence.ts";
 import { SingleFlight } from "./single-flight.ts";
 import { distinctExtensions, exportStartProps, extOf, lastChars } from "./usage-props.ts";
 import type { DecisionService, QueueLike, TranscribeTools, WorkDeps } from "./work-deps.ts";
-import { notAvailable } from "./work-deps.ts";
 
 export const TOOLS_GATE_MESSAGE = "ffmpeg is not available. Use Repair on the startup screen.";
 export const NO_TRANSCRIPTION_ENGINE = "This build has no transcription engine.";
@@ -653,9 +652,10 @@ export class WorkOperations {
   async fetchLink(sender: BridgeView | undefined, url: string): Promise<LinkFetchResult> {
     const { ffmpeg } = await this.#gate();
     return this.#deps.fetchLink(url, {
-      toolsDir: join(this.#deps.appDataDir, "tools"),
+      toolDir: join(this.#deps.appDataDir, "tools"),
       ffmpeg,
-      outputDir: this.#deps.downloadsDir,
+      runtimePath: process.execPath,
+      outDir: this.#deps.downloadsDir,
       onProgress: (fraction) => {
         if (sender) this.#views.push(sender, "onLinkProgress", url, fraction);
       },
