@@ -7,10 +7,11 @@
 //   const clip = await scratch.makeClip("a.mp4", [...lavfi("testsrc2=size=64x48:rate=25:duration=0.4"), "-c:v", "libx264"]);
 //   const report = await probeJson(clip);
 
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
+import { mkdirSync } from "node:fs";
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { basename, isAbsolute, join } from "node:path";
+import { basename, dirname, isAbsolute, join } from "node:path";
 
 import { parseProbe } from "../planning/probe.ts";
 import type { MediaInfo, ProbeReport } from "../planning/types.ts";
@@ -53,9 +54,24 @@ export function runTool(tool: string, args: readonly string[]): Promise<string> 
   });
 }
 
+/** ffmpeg's arguments for writing one clip quietly, overwriting what is there. */
+function clipArgs(output: string, args: readonly string[]): string[] {
+  return ["-hide_banner", "-loglevel", "error", "-nostdin", "-y", ...args, output];
+}
+
 /** Runs ffmpeg quietly with `args` (inputs, options), overwriting `output`; resolves to that path. */
 export async function writeClip(output: string, args: readonly string[]): Promise<string> {
-  await runTool(FFMPEG, ["-hide_banner", "-loglevel", "error", "-nostdin", "-y", ...args, output]);
+  await runTool(FFMPEG, clipArgs(output, args));
+  return output;
+}
+
+/**
+ * `writeClip` made at once, for fixtures a test file makes as it loads; `args` is one text split at white
+ * space. Creates the output's folder.
+ */
+export function makeMedia(output: string, args: string): string {
+  mkdirSync(dirname(output), { recursive: true });
+  execFileSync(FFMPEG, clipArgs(output, args.trim().split(/\s+/)), { stdio: ["ignore", "ignore", "pipe"] });
   return output;
 }
 

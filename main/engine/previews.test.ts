@@ -5,7 +5,8 @@ import { afterAll, describe, expect, it } from "vitest";
 import { FfmpegError } from "./ffmpeg-errors.ts";
 import { frameDataUrl, previewTimestamp, waveformDataUrl } from "./previews.ts";
 import { cleanupTempDir, makeTempDir } from "./temp-dir.ts";
-import { FFMPEG, makeMedia, makeTinyPng, pngSize, writeFakeTool } from "./test-helpers.ts";
+import { FFMPEG, makeMedia } from "../../test/media.ts";
+import { makeTinyPng, pngSize, writeFakeTool } from "./test-helpers.ts";
 
 const work = mkdtempSync(join(tmpdir(), "plom-previews-test-"));
 afterAll(() => rmSync(work, { recursive: true, force: true }));

@@ -5,7 +5,8 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { FileOrigin } from "../../planning/types.ts";
 import { FfmpegError } from "./ffmpeg-errors.ts";
 import { probeFile } from "./probe.ts";
-import { FFPROBE, makeMedia, makeTinyPng, writeFakeTool } from "./test-helpers.ts";
+import { FFPROBE, makeMedia } from "../../test/media.ts";
+import { makeTinyPng, writeFakeTool } from "./test-helpers.ts";
 
 const work = mkdtempSync(join(tmpdir(), "plom-probe-test-"));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -18,7 +19,7 @@ function frames(dir: string, names: readonly string[]): string {
 }
 
 describe("probeFile", () => {
-  it("reads a still whose name holds a \"%\" as that one file", async () => {
+  it('reads a still whose name holds a "%" as that one file', async () => {
     const dir = join(work, "percent");
     mkdirSync(dir);
     const still = join(dir, "logo%02d.png");
@@ -63,6 +64,23 @@ describe("probeFile", () => {
       durationSec: 0.2,
       sequence: { pattern: join(dir, "shot_%04d.png"), dir, frameCount: 5, firstIndex: 3 },
       video: { width: 16, height: 16 },
+    });
+  });
+
+  const numbered = (prefix: string, from: number, to: number, width: number): string[] =>
+    Array.from({ length: to - from + 1 }, (_, i) => `${prefix}${String(from + i).padStart(width, "0")}.png`);
+
+  it.each<[string, string, string[], string, number]>([
+    ["the larger of two groups", "groups", [...numbered("a_", 1, 3, 3), ...numbered("b_", 1, 5, 2)], "b_%02d.png", 5],
+    ["one-digit numbers apart from two-digit ones", "widths", numbered("f_", 1, 12, 1), "f_%01d.png", 9],
+  ])("probes %s through the winning group's first frame", async (_, name, names, pattern, frameCount) => {
+    const dir = frames(join(work, name), names);
+    const info = await probeFile(FFPROBE, dir);
+    expect(info).toMatchObject({
+      kind: "image-sequence",
+      sequence: { pattern: join(dir, pattern), dir, frameCount, firstIndex: 1 },
+      durationSec: frameCount / 25,
+      video: { codec: "png", width: 16, height: 16 },
     });
   });
 

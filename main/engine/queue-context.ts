@@ -1,8 +1,11 @@
 // What a running job sees of the queue: its folder and stem, the queue's operations, a way to report, and the
 // stop handle it installs while a step that can be stopped is under way.
-import type { ExportPlan, RasterizeStep } from "../../planning/types.ts";
+import type { ExportPlan, MediaInfo, RasterizeStep } from "../../planning/types.ts";
+import { fitPlanToDrawing } from "./drawing-fit.ts";
+import { readDimensions } from "./import-photo.ts";
 import type { JobProgress, RenderJob, RenderQueueDeps } from "./jobs.ts";
 import { rasterScratchPath, removeScratch } from "./queue-names.ts";
+import { runWithProgress, type ProgressSnapshot } from "./runner.ts";
 
 /** A job event as a step reports it; the queue adds the file id. */
 export type JobEvent = Omit<JobProgress, "fileId">;
@@ -49,17 +52,42 @@ export interface PreparedInput {
 /**
  * Redraws a vector or page source at the output size before encoding, so ffmpeg works from a sharp drawing
  * rather than the preview made at import. A PDF step is not drawn here: its runner writes the PDF itself.
+ * The picture chain was planned on that preview (`info`): when the drawing comes out at another size, as a
+ * page shaped unlike the first page does, the chain is fitted to the drawing so nothing is squashed.
  */
-export async function prepareInput(plan: ExportPlan, deps: RenderQueueDeps): Promise<PreparedInput> {
+export async function prepareInput(plan: ExportPlan, info: MediaInfo, deps: RenderQueueDeps): Promise<PreparedInput> {
   const step = plan.rasterize;
   if (!step || step.asPdf) return { plan, scratch: [] };
   if (!deps.rasterize) throw new Error(missingDrawing(step));
   const path = rasterScratchPath();
+  let drawn: Awaited<ReturnType<typeof readDimensions>>;
   try {
     await deps.rasterize(step, path);
+    drawn = await readDimensions(path);
   } catch (error) {
     await removeScratch(undefined, [path]);
     throw error;
   }
-  return { plan: { ...plan, input: { ...plan.input, path } }, scratch: [path] };
+  const preview = info.video;
+  const fitted =
+    drawn && preview
+      ? fitPlanToDrawing(plan, { width: preview.displayWidth, height: preview.displayHeight }, drawn)
+      : plan;
+  return { plan: { ...fitted, input: { ...fitted.input, path } }, scratch: [path] };
+}
+
+/** Runs one ffmpeg pass with progress; the pass is the job's stop handle while it runs. */
+export async function runStoppablePass(
+  context: JobContext,
+  args: readonly string[],
+  durationSec: number,
+  onSnapshot: (snapshot: ProgressSnapshot) => void,
+): Promise<void> {
+  const handle = runWithProgress(context.deps.ffmpeg, args, durationSec, onSnapshot);
+  context.setStop(handle.cancel);
+  try {
+    await handle.promise;
+  } finally {
+    context.setStop(undefined);
+  }
 }

@@ -1,13 +1,15 @@
 // Real exports through the render queue with the real ffmpeg, on clips made here with lavfi sources.
-import { mkdirSync, readdirSync, statSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { basename, join } from "node:path";
+import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildDestinations } from "../../planning/destinations.ts";
 import { modifiersFor } from "../../planning/modifiers.ts";
 import { buildPlan } from "../../planning/plan.ts";
 import { parseProbe } from "../../planning/probe.ts";
-import type { DestinationId, MediaInfo, Modifiers, ProbeStream } from "../../planning/types.ts";
-import { FFMPEG, lavfi, mediaScratch, probeJson, type MediaScratch } from "../../test/media.ts";
+import type { DestinationId, MediaInfo, Modifiers, ProbeStream, RasterizeStep } from "../../planning/types.ts";
+import { fileOrigin, mediaInfo } from "../../test/media-info.ts";
+import { FFMPEG, lavfi, mediaScratch, probeJson, writeClip, type MediaScratch } from "../../test/media.ts";
 import type { JobProgress, RenderJob } from "./jobs.ts";
 import { OVER_CEILING_WARNING } from "./queue-context.ts";
 import { EventRecorder } from "./queue-fixtures.ts";
@@ -114,5 +116,79 @@ describe("a size ceiling is kept", () => {
     const info = await clip("loud.mp4", "color=c=steelblue:size=320x240:rate=25", 3);
     const { last, planned } = await exportOne(info, "fit-size", { rateControl: "target-size", targetBytes: 40_000 });
     expect(last).toMatchObject({ status: "done", outputPath: `${planned}.mp4`, error: OVER_CEILING_WARNING });
+  });
+});
+
+describe("a document page shaped unlike the first page", () => {
+  // Page 1 is 200×100 pt and page 2 100×150 pt. The import's preview shows page 1 at 600×300, and the plan asks
+  // for pages 400 pixels wide; the page renderer draws each page at that width in its own shape, in red.
+  const PAGES: Record<number, { width: number; height: number }> = {
+    1: { width: 200, height: 100 },
+    2: { width: 100, height: 150 },
+  };
+  const rasterize = async (step: RasterizeStep, path: string): Promise<void> => {
+    const page = PAGES[step.page ?? 1] ?? { width: 1, height: 1 };
+    const height = Math.round((step.width * page.height) / page.width);
+    await writeClip(path, [...lavfi(`color=c=red:s=${step.width}x${height}`), "-frames:v", "1"]);
+  };
+  const document = (dir: string): MediaInfo =>
+    mediaInfo({
+      path: join(dir, "preview.png"),
+      fileName: "doc.pdf",
+      kind: "image",
+      durationSec: 0,
+      audio: [],
+      video: { width: 600, height: 300, displayWidth: 600, displayHeight: 300, codec: "png", fps: 25 },
+      origin: fileOrigin("pdf", {
+        path: join(dir, "doc.pdf"),
+        fileName: "doc.pdf",
+        isVector: true,
+        importedVia: "web-view",
+        pageCount: 2,
+        vectorSize: PAGES[1],
+      }),
+    });
+
+  function isRed(png: PNG, x: number, y: number): boolean {
+    const at = (png.width * y + x) * 4;
+    // Red through ffmpeg's colour conversion is near full red; the black bars are near zero.
+    return (png.data[at] ?? 0) > 200 && (png.data[at + 1] ?? 255) < 50;
+  }
+
+  it.each<[string, number, Partial<Modifiers>, [number, number], [x: number, y: number, red: boolean][]]>([
+    ["page 1 as planned", 1, {}, [400, 200], [[0, 0, true]]],
+    ["page 2 in its own shape", 2, {}, [400, 600], [[0, 599, true]]],
+    [
+      "page 2 fitted into a padded 16:9 frame",
+      2,
+      { aspect: "16:9", fit: "pad" },
+      [400, 226],
+      [
+        [10, 113, false],
+        [200, 113, true],
+        [200, 0, true],
+      ],
+    ],
+    ["page 2 cropped square", 2, { aspect: "1:1", fit: "crop" }, [400, 400], [[0, 0, true]]],
+    ["page 1 cropped square, the crop moved into the drawing", 1, { aspect: "1:1", fit: "crop" }, [400, 400], []],
+  ])("%s", async (_, page, changes, [width, height], pixels) => {
+    const info = document(outFolder());
+    const destination = buildDestinations(info).find((row) => row.id === "image-keep");
+    if (!destination) throw new Error("image-keep is not offered for the document");
+    const plan = buildPlan(info, "image-keep", { ...modifiersFor(destination), ...changes, pdfPages: [page] });
+    const outputDir = outFolder();
+    const recorder = new EventRecorder();
+    new RenderQueue({ ffmpeg: FFMPEG, rasterize, onProgress: recorder.listener }).enqueue({
+      fileId: "doc",
+      plan,
+      info,
+      outputDir,
+    });
+    const last = await recorder.until("doc", "terminal");
+    const output = join(outputDir, "doc-plomed-out.png");
+    expect(last).toMatchObject({ status: "done", outputPath: output });
+    expect(videoStream((await probeJson(output)).streams)).toMatchObject({ width, height });
+    const png = PNG.sync.read(readFileSync(output));
+    for (const [x, y, red] of pixels) expect(isRed(png, x, y), `pixel ${x},${y}`).toBe(red);
   });
 });

@@ -11,7 +11,7 @@ import { OVER_CEILING_WARNING } from "./queue-context.ts";
 import { EventRecorder, writeFakeFfmpeg } from "./queue-fixtures.ts";
 import { moveIntoPlace, outputFolder, outputStem, removeScratch, uniqueOutputPath } from "./queue-names.ts";
 import { RenderQueue } from "./queue.ts";
-import { FFMPEG } from "./test-helpers.ts";
+import { FFMPEG } from "../../test/media.ts";
 
 const work = mkdtempSync(join(tmpdir(), "plom-queue-test-"));
 afterAll(() => rmSync(work, { recursive: true, force: true }));

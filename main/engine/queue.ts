@@ -6,7 +6,14 @@
 import { buildCommand, nullSink, parseEditedCommand, replaceOutput } from "../../planning/command.ts";
 import type { CommandOptions, ExportPlan, RateControl } from "../../planning/types.ts";
 import type { RenderJob, RenderQueueDeps } from "./jobs.ts";
-import { CANCELLED, OVER_CEILING_WARNING, prepareInput, type JobContext, type JobEvent } from "./queue-context.ts";
+import {
+  CANCELLED,
+  OVER_CEILING_WARNING,
+  prepareInput,
+  runStoppablePass,
+  type JobContext,
+  type JobEvent,
+} from "./queue-context.ts";
 import {
   moveIntoPlace,
   outputFolder,
@@ -16,7 +23,7 @@ import {
   sizeOf,
   uniqueOutputPath,
 } from "./queue-names.ts";
-import { runWithProgress, type ProgressSnapshot } from "./runner.ts";
+import type { ProgressSnapshot } from "./runner.ts";
 import { pickRunner } from "./runners.ts";
 
 /** Share of the progress bar of one pass: [start, start + width]. */
@@ -189,22 +196,11 @@ function isDiskTranscribeError(error: unknown): boolean {
   return e?.name === "TranscribeError" && e.category === "disk";
 }
 
-/** Runs one pass with progress inside its span of the bar; the pass is the job's stop handle meanwhile. */
-async function runPass(
-  context: JobContext,
-  args: string[],
-  durationSec: number,
-  span: PassSpan | undefined,
-): Promise<void> {
-  const handle = runWithProgress(context.deps.ffmpeg, args, durationSec, (snapshot) => {
+/** Runs one pass inside its span of the bar; a pass without a span reports nothing. */
+function runPass(context: JobContext, args: string[], durationSec: number, span: PassSpan | undefined): Promise<void> {
+  return runStoppablePass(context, args, durationSec, (snapshot) => {
     if (span) context.report(passEvent(snapshot, span));
   });
-  context.setStop(handle.cancel);
-  try {
-    await handle.promise;
-  } finally {
-    context.setStop(undefined);
-  }
 }
 
 function withVideoRate(plan: ExportPlan, rateControl: RateControl): ExportPlan {
@@ -224,7 +220,7 @@ async function runPasses(context: JobContext): Promise<void> {
   try {
     context.checkIn();
     // An edited command reads what the user sees in it; a redrawn source would go unused.
-    const prepared = job.commandOverride === undefined ? await prepareInput(job.plan, deps) : undefined;
+    const prepared = job.commandOverride === undefined ? await prepareInput(job.plan, job.info, deps) : undefined;
     scratch.push(...(prepared?.scratch ?? []));
     const plan = prepared?.plan ?? job.plan;
     const options: CommandOptions = {

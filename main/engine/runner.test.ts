@@ -5,7 +5,8 @@ import { afterAll, describe, expect, it } from "vitest";
 import { FfmpegError } from "./ffmpeg-errors.ts";
 import { KILL_DELAY_MS, STDERR_CAP, run, runWithProgress, snapshotFrom } from "./runner.ts";
 import type { ProgressSnapshot } from "./runner.ts";
-import { FFMPEG, writeFakeTool } from "./test-helpers.ts";
+import { FFMPEG } from "../../test/media.ts";
+import { writeFakeTool } from "./test-helpers.ts";
 
 const work = mkdtempSync(join(tmpdir(), "plom-runner-test-"));
 afterAll(() => rmSync(work, { recursive: true, force: true }));

@@ -72,7 +72,7 @@ export async function runSizeSearch(context: JobContext): Promise<void> {
   try {
     context.report({ status: "running", progress: 0 });
     context.checkIn();
-    const prepared = await prepareInput(job.plan, deps);
+    const prepared = await prepareInput(job.plan, job.info, deps);
     scratch.push(...prepared.scratch);
     const encode = async (value: number): Promise<number> => {
       context.checkIn();

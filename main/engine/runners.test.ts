@@ -18,7 +18,7 @@ import { buildPlan } from "../../planning/plan.ts";
 import { parseProbe } from "../../planning/probe.ts";
 import type { DestinationId, ExportPlan, MediaInfo, Modifiers } from "../../planning/types.ts";
 import { fileOrigin, mediaInfo } from "../../test/media-info.ts";
-import { lavfi, mediaScratch, probeJson } from "../../test/media.ts";
+import { FFMPEG, lavfi, mediaScratch, probeJson } from "../../test/media.ts";
 import type { IconKitDeps, IconSource, JobProgress, RenderJob, RenderQueueDeps, TranscribeProgress } from "./jobs.ts";
 import { assemblePdf } from "./pdf-assemble.ts";
 import { OVER_CEILING_WARNING } from "./queue-context.ts";
@@ -34,7 +34,7 @@ import {
   runVectorPdf,
 } from "./runners.ts";
 import { runSizeSearch, searchQuality } from "./runners-size-search.ts";
-import { FFMPEG, makeTinyPng } from "./test-helpers.ts";
+import { makeTinyPng } from "./test-helpers.ts";
 
 const work = mkdtempSync(join(tmpdir(), "plom-runners-test-"));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -487,6 +487,52 @@ describe("runPdfAssemble and runVectorPdf", () => {
     expect(last).toMatchObject({ status: "failed", error: "The writer stopped." });
     expect(readdirSync(dir)).toEqual([]);
   });
+
+  it.each<
+    [
+      string,
+      (dir: string) => MediaInfo,
+      DestinationId,
+      (write: (path: string) => Promise<void>) => Partial<RenderQueueDeps>,
+    ]
+  >([
+    [
+      "an assembly",
+      (dir) => pdfInfo(dir, "deck.pdf", 3),
+      "vector-pdf",
+      (write) => ({ assemblePdf: (_s, _p, out) => write(out) }),
+    ],
+    ["a drawing", (dir) => svgInfo(dir), "vector-pdf", (write) => ({ rasterize: (_step, out) => write(out) })],
+    [
+      "an icon set",
+      (dir) => svgInfo(dir),
+      "icon-set",
+      (write) => ({
+        rasterize: async () => undefined,
+        buildIconSet: async (_deps, _source, folder) => {
+          await write(join(folder, "icon-512.png"));
+          return { folder, files: [join(folder, "icon-512.png")], bytes: 5, skipped: [] };
+        },
+      }),
+    ],
+  ])(
+    "removes what %s wrote when the job was cancelled while it could not be stopped",
+    async (_, infoIn, id, depsWith) => {
+      const dir = freshFolder();
+      const info = infoIn(dir);
+      let cancel: () => void = () => {};
+      const write = async (path: string): Promise<void> => {
+        writeFileSync(path, "%PDF-1.7 whole");
+        cancel();
+        await sleep(20);
+      };
+      const { last } = await runOne({ fileId: "a", info, plan: planFor(info, id) }, depsWith(write), (event, queue) => {
+        if (event.status === "running") cancel = () => queue.cancel("a");
+      });
+      expect(last).toEqual({ fileId: "a", status: "cancelled", progress: 0 });
+      expect(readdirSync(dir)).toEqual([]);
+    },
+  );
 
   it("draws a vector straight to the final name", async () => {
     const dir = freshFolder();

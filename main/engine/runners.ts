@@ -8,7 +8,14 @@ import { basename, join } from "node:path";
 import { buildCommand, nullSink, patternLiteral } from "../../planning/command.ts";
 import type { ExportPlan, RasterizeStep } from "../../planning/types.ts";
 import type { IconPart, TranscribeInput } from "./jobs.ts";
-import { CANCELLED, MISSING, missingDrawing, type JobContext, type JobEvent } from "./queue-context.ts";
+import {
+  CANCELLED,
+  MISSING,
+  missingDrawing,
+  runStoppablePass,
+  type JobContext,
+  type JobEvent,
+} from "./queue-context.ts";
 import {
   claimOutputPath,
   filesBytes,
@@ -20,7 +27,7 @@ import {
   tempOutputPath,
   uniqueOutputPath,
 } from "./queue-names.ts";
-import { run, runWithProgress } from "./runner.ts";
+import { run } from "./runner.ts";
 import { runSizeSearch } from "./runners-size-search.ts";
 
 export type Runner = (context: JobContext) => Promise<void>;
@@ -49,7 +56,10 @@ function doneEvent(outputPath: string, bytes: number | undefined): JobEvent {
   return event;
 }
 
-/** Claims the name, lets `write` fill it, and removes it again when writing fails. */
+/**
+ * Claims the name, lets `work` fill it, and removes it again when the work fails or the job was asked to stop
+ * meanwhile: a stop that could not end the work still keeps its output from being reported as done.
+ */
 async function writeStraight(
   context: JobContext,
   extension: string,
@@ -61,6 +71,7 @@ async function writeStraight(
   let done: JobEvent;
   try {
     done = await work(path);
+    context.checkIn();
   } catch (error) {
     await removeOutput(path);
     throw error;
@@ -68,27 +79,28 @@ async function writeStraight(
   context.report(done);
 }
 
+/** A PDF that `write` puts straight at its final name, after one running event at `progress`. */
+function writePdf(context: JobContext, progress: number, write: (path: string) => Promise<unknown>): Promise<void> {
+  return writeStraight(context, "pdf", "file", async (path) => {
+    context.report({ status: "running", progress });
+    await write(path);
+    return doneEvent(path, await sizeOf(path));
+  });
+}
+
 export async function runPdfAssemble(context: JobContext): Promise<void> {
   const step = context.job.plan.pdfAssemble;
   const assemble = context.deps.assemblePdf;
   if (!step || !assemble) throw new Error(MISSING.assemblePdf);
-  await writeStraight(context, "pdf", "file", async (path) => {
-    context.report({ status: "running", progress: 0.3 });
-    await assemble(step.sourcePath, step.pages, path);
-    return doneEvent(path, await sizeOf(path));
-  });
+  await writePdf(context, 0.3, (path) => assemble(step.sourcePath, step.pages, path));
 }
 
 export async function runVectorPdf(context: JobContext): Promise<void> {
   const step = context.job.plan.rasterize;
   const rasterize = context.deps.rasterize;
   if (!step || !rasterize) throw new Error(MISSING.vectors);
-  await writeStraight(context, "pdf", "file", async (path) => {
-    context.report({ status: "running", progress: 0.2 });
-    // The drawing stays vector: ffmpeg takes no part.
-    await rasterize(step, path);
-    return doneEvent(path, await sizeOf(path));
-  });
+  // The drawing stays vector: ffmpeg takes no part.
+  await writePdf(context, 0.2, (path) => rasterize(step, path));
 }
 
 /** The icon set's name: its folder's, less a trailing "-icons"; a numbered folder keeps its whole name. */
@@ -164,17 +176,11 @@ export async function runFrameExport(context: JobContext): Promise<void> {
     const first = command.passes[0];
     if (!first) throw new Error("This export has nothing to run.");
     context.report({ status: "running", progress: 0 });
-    const handle = runWithProgress(context.deps.ffmpeg, first, plan.durationSec, (snapshot) => {
+    await runStoppablePass(context, first, plan.durationSec, (snapshot) => {
       const event: JobEvent = { status: "running", progress: snapshot.progress };
       if (snapshot.fps !== undefined) event.fps = snapshot.fps;
       context.report(event);
     });
-    context.setStop(handle.cancel);
-    try {
-      await handle.promise;
-    } finally {
-      context.setStop(undefined);
-    }
     return doneEvent(folder, await folderBytes(folder));
   });
 }

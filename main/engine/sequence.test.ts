@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { detectSequence, firstFramePath, sequenceBytes } from "./sequence.ts";
-import { FFMPEG, makeTinyPng } from "./test-helpers.ts";
+import { FFMPEG } from "../../test/media.ts";
+import { makeTinyPng } from "./test-helpers.ts";
 import { run } from "./runner.ts";
 
 const work = mkdtempSync(join(tmpdir(), "plom-sequence-test-"));

@@ -16,7 +16,8 @@ import {
   resolveTool,
 } from "./tools.ts";
 import type { BinaryOptions } from "./tools.ts";
-import { FFMPEG, writeFakeTool } from "./test-helpers.ts";
+import { FFMPEG } from "../../test/media.ts";
+import { writeFakeTool } from "./test-helpers.ts";
 
 const work = mkdtempSync(join(tmpdir(), "plom-tools-test-"));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
