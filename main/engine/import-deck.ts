@@ -6,7 +6,7 @@
 import { copyFile, mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { randomSuffix } from "./import-names.ts";
+import { scratchStem } from "./import-names.ts";
 import { extensionOf } from "./import-kinds.ts";
 import { findSubstitutions } from "./import-fonts.ts";
 import { ConverterFailure, ConverterTimeout, isExecutable, lastLine, runConverter } from "./import-process.ts";
@@ -58,7 +58,7 @@ export async function exportPresentationPdf(
   const soffice = options.soffice ?? SOFFICE;
   if (!(await isExecutable(soffice))) throw new Error(`${name} needs an app that can open it, which is not installed.`);
 
-  const stem = `deck-${Date.now()}-${randomSuffix()}`;
+  const stem = scratchStem("deck");
   const work = join(tempDir, `${stem}.work`);
   const profile = join(work, "profile");
   const workCopy = join(work, `${stem}.${extensionOf(deckPath)}`);

@@ -11,6 +11,8 @@ import { scratchPath } from "./import-names.ts";
 import { ConverterTimeout, isExecutable, runConverter } from "./import-process.ts";
 
 export const CONVERT_TIMEOUT_MS = 120_000;
+/** The most a raw decoder may write: a picture 16,000 pixels a side in 8-bit RGB, and its header. */
+export const MAX_PPM_BYTES = 16_000 * 16_000 * 3 + 1024;
 
 /** Absolute paths of the converters. */
 export interface PhotoTools {
@@ -137,7 +139,7 @@ export async function convertToPng(
       await runConverter(
         program,
         converter.args(input, converted),
-        converter.writesPpm ? { timeoutMs, stdoutPath: converted } : { timeoutMs },
+        converter.writesPpm ? { timeoutMs, stdoutPath: converted, stdoutLimitBytes: MAX_PPM_BYTES } : { timeoutMs },
       );
     } catch (error) {
       if (error instanceof ConverterTimeout) throw new Error(`${name} took too long to convert.`, { cause: error });

@@ -9,14 +9,19 @@ import { isAbsolute } from "node:path";
 
 /** Error output kept for the message: the end, where converters say what went wrong. */
 const STDERR_KEEP = 64 * 1024;
-/** Collected standard output beyond this fails the run. */
-const STDOUT_LIMIT = 8 * 1024 * 1024;
+/** Standard output beyond this fails the run unless the caller sets a limit of its own. */
+export const STDOUT_LIMIT = 8 * 1024 * 1024;
 
 export interface ConverterRun {
   /** Milliseconds before the whole process group is killed. */
   timeoutMs: number;
   /** Standard output goes to this new file instead of being collected. */
   stdoutPath?: string;
+  /**
+   * Bytes of standard output, collected or written to the file, past which the whole group is killed and
+   * the run fails: a crafted file must not fill the disk or the memory. Default STDOUT_LIMIT.
+   */
+  stdoutLimitBytes?: number;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -63,17 +68,21 @@ export async function runConverter(
   options: ConverterRun,
 ): Promise<ConverterOutput> {
   if (!isAbsolute(program)) throw new ConverterFailure(`The tool path ${program} is not absolute.`, "", null);
+  const limit = options.stdoutLimitBytes ?? STDOUT_LIMIT;
   const output = options.stdoutPath === undefined ? undefined : await open(options.stdoutPath, "wx", 0o600);
   try {
     return await new Promise<ConverterOutput>((resolve, reject) => {
       const child = spawn(program, [...args], {
-        stdio: ["ignore", output ? output.fd : "pipe", "pipe"],
+        stdio: ["ignore", "pipe", "pipe"],
         detached: true,
         shell: false,
         env: options.env ?? process.env,
       });
-      let stdout = "";
+      const collected: Buffer[] = [];
       let stdoutBytes = 0;
+      /** The file's writes so far; the converter waits while one is under way. */
+      let writing: Promise<void> = Promise.resolve();
+      let writeFailure: unknown;
       let stderr = "";
       let timedOut = false;
       let overLimit = false;
@@ -82,18 +91,33 @@ export async function runConverter(
         killGroup(child.pid);
       }, options.timeoutMs);
 
-      child.stdout?.setEncoding("utf8");
-      child.stdout?.on("data", (chunk: string) => {
-        stdoutBytes += Buffer.byteLength(chunk);
-        if (stdoutBytes > STDOUT_LIMIT) {
-          if (!overLimit) killGroup(child.pid);
+      child.stdout.on("data", (chunk: Buffer) => {
+        if (overLimit || writeFailure !== undefined) return;
+        stdoutBytes += chunk.length;
+        if (stdoutBytes > limit) {
           overLimit = true;
+          killGroup(child.pid);
           return;
         }
-        stdout += chunk;
+        if (!output) {
+          collected.push(chunk);
+          return;
+        }
+        child.stdout.pause();
+        writing = writing
+          .then(() => output.writeFile(chunk))
+          .then(
+            () => void child.stdout.resume(),
+            (error: unknown) => {
+              writeFailure ??= error;
+              killGroup(child.pid);
+              // What is left is read and dropped, so the pipe can close.
+              child.stdout.resume();
+            },
+          );
       });
-      child.stderr?.setEncoding("utf8");
-      child.stderr?.on("data", (chunk: string) => {
+      child.stderr.setEncoding("utf8");
+      child.stderr.on("data", (chunk: string) => {
         stderr = (stderr + chunk).slice(-STDERR_KEEP);
       });
       child.on("error", (error) => {
@@ -105,13 +129,15 @@ export async function runConverter(
         clearTimeout(timer);
         // Helpers that outlive the converter would go on reading the file.
         killGroup(child.pid);
-        if (timedOut) reject(new ConverterTimeout(`${program} ran longer than ${options.timeoutMs} ms.`));
-        else if (overLimit)
-          reject(new ConverterFailure(`${program} wrote more than ${STDOUT_LIMIT} bytes.`, stderr, code));
-        else if (code !== 0) {
-          const reason = signal ? `was ended by ${signal}` : `ended with code ${code}`;
-          reject(new ConverterFailure(lastLine(stderr) || `${program} ${reason}.`, stderr, code));
-        } else resolve({ stdout, stderr });
+        void writing.then(() => {
+          if (timedOut) reject(new ConverterTimeout(`${program} ran longer than ${options.timeoutMs} ms.`));
+          else if (overLimit) reject(new ConverterFailure(`${program} wrote more than ${limit} bytes.`, stderr, code));
+          else if (writeFailure !== undefined) reject(writeFailure);
+          else if (code !== 0) {
+            const reason = signal ? `was ended by ${signal}` : `ended with code ${code}`;
+            reject(new ConverterFailure(lastLine(stderr) || `${program} ${reason}.`, stderr, code));
+          } else resolve({ stdout: Buffer.concat(collected).toString("utf8"), stderr });
+        });
       });
     });
   } finally {

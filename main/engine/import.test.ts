@@ -6,6 +6,7 @@ import {
   readFileSync,
   readdirSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -17,6 +18,7 @@ import { solidPng } from "../../platform/webview/test-helpers.ts";
 import { exportPresentationPdf } from "./import-deck.ts";
 import { extensionOf, needsImport, RAW_EXTENSIONS } from "./import-kinds.ts";
 import { convertToPng, ppmToPng, readDimensions, type PhotoTools } from "./import-photo.ts";
+import { runConverter } from "./import-process.ts";
 import { createImporter, type ImporterDeps } from "./import.ts";
 import type { PdfInfo } from "./pdf-renderer.ts";
 import { writeFakeTool } from "./test-helpers.ts";
@@ -37,6 +39,12 @@ function pngFile(name: string, width: number, height: number): string {
   writeFileSync(path, PNG.sync.write(solidPng(width, height, [255, 0, 0, 255])));
   return path;
 }
+
+/**
+ * Seconds a hanging stand-in tool runs: longer than a test may take, so a time limit that failed to end it
+ * (or what it started) fails the test instead of only slowing it down.
+ */
+const OUTLIVES_TEST = 300;
 
 function alive(pid: number): boolean {
   try {
@@ -164,7 +172,7 @@ describe("photo conversion", () => {
     [
       "a converter that hangs",
       "p.dng",
-      (dir) => ({ dcraw: writeFakeTool(join(dir, "dcraw"), "sleep 30") }),
+      (dir) => ({ dcraw: writeFakeTool(join(dir, "dcraw"), `sleep ${OUTLIVES_TEST}`) }),
       "p.dng took too long to convert.",
     ],
   ])("fails on %s, leaving nothing behind", async (_label, name, make, message) => {
@@ -176,7 +184,10 @@ describe("photo conversion", () => {
 
   it("kills what a converter started when its time is up", async () => {
     const pidFile = join(root, "helper.pid");
-    const dcraw = writeFakeTool(join(root, "bin", "dcraw-helper"), `sleep 30 & echo $! > "${pidFile}"; wait`);
+    const dcraw = writeFakeTool(
+      join(root, "bin", "dcraw-helper"),
+      `sleep ${OUTLIVES_TEST} & echo $! > "${pidFile}"; wait`,
+    );
     await expect(convertToPng(join(root, "q.arw"), freshDir(), tools({ dcraw }), 300)).rejects.toThrow("took too long");
     const helper = Number(readFileSync(pidFile, "utf8"));
     expect(await waitUntil(() => !alive(helper))).toBe(true);
@@ -198,6 +209,33 @@ describe("photo conversion", () => {
     ["another format", "P5\n1 1\n255\n\0"],
   ])("refuses a PPM with %s", (_label, text) => {
     expect(() => ppmToPng(Buffer.from(text, "latin1"))).toThrow();
+  });
+});
+
+describe("runConverter", () => {
+  it.each([
+    ["collected", undefined],
+    ["written to a file", "out.bin"],
+  ])("kills a converter whose output, %s, passes its limit", async (_label, file) => {
+    const dir = freshDir();
+    const tool = writeFakeTool(join(freshDir(), "endless"), "exec /bin/cat /dev/zero");
+    const stdoutPath = file === undefined ? undefined : join(dir, file);
+    const run = runConverter(tool, [], {
+      timeoutMs: 30_000,
+      stdoutLimitBytes: 65_536,
+      ...(stdoutPath ? { stdoutPath } : {}),
+    });
+    await expect(run).rejects.toThrow(`${tool} wrote more than 65536 bytes.`);
+    if (stdoutPath) expect(statSync(stdoutPath).size).toBeLessThanOrEqual(65_536);
+  });
+
+  it("writes the whole output to the file, in order", async () => {
+    const tool = writeFakeTool(join(freshDir(), "counter"), "/usr/bin/seq 1 200000");
+    const stdoutPath = join(freshDir(), "numbers.txt");
+    await runConverter(tool, [], { timeoutMs: 30_000, stdoutPath });
+    const lines = readFileSync(stdoutPath, "utf8").split("\n");
+    expect(lines).toHaveLength(200_001);
+    expect(lines[199_999]).toBe("200000");
   });
 });
 
@@ -253,6 +291,11 @@ ${body}`,
     expect(seen.inputBytes).toBe("deck bytes");
     expect(seen.tmp.startsWith(dir)).toBe(true);
     expect(seen.settings).toMatch(/DisableMacrosExecution[^]*<value>true<\/value>/);
+    // Each switch with its own value: macros never run, and the strictest level refuses any that would.
+    const setting = (name: string): string | undefined =>
+      new RegExp(`oor:name="${name}" oor:op="fuse"><value>([^<]*)</value>`).exec(seen.settings)?.[1];
+    expect(setting("DisableMacrosExecution")).toBe("true");
+    expect(setting("MacroSecurityLevel")).toBe("3");
     // Not a .pptx with slide XML: no fonts to compare, so no warning.
     expect(result.substitutedFonts).toEqual([]);
   });
@@ -266,7 +309,7 @@ ${body}`,
     ["no PDF written", `process.exit(0);`, "My Deck.PPTX produced no PDF."],
     [
       "a run past the time limit",
-      `setTimeout(() => {}, 30_000);`,
+      `setTimeout(() => {}, ${OUTLIVES_TEST * 1000});`,
       "My Deck.PPTX took longer than five minutes to export. LibreOffice Impress was stopped",
     ],
   ])("fails on %s and leaves no work copy", async (_label, body, message) => {

@@ -5,14 +5,14 @@
  */
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import type { HiddenView, HiddenViews, Partition, ViewResponse } from "../../platform/webview/hidden-views.ts";
-import { randomSuffix } from "./import-names.ts";
+import { withPageFile, withView, writeOutput } from "./hidden-render.ts";
+import { randomBase36 } from "./random-name.ts";
 
 /** The partition all PDF views share. */
 export const PARTITION = "plom-pdf";
@@ -135,17 +135,6 @@ function pngBytes(dataUrl: unknown, width: number): Buffer {
   return Buffer.from(dataUrl.slice(prefix.length), "base64");
 }
 
-/** Writes the bytes, leaving no partial file behind when that fails. */
-async function writeOutput(path: string, bytes: Uint8Array): Promise<string> {
-  try {
-    await writeFile(path, bytes);
-  } catch (error) {
-    await rm(path, { force: true }).catch(() => undefined);
-    throw error;
-  }
-  return path;
-}
-
 function targetWidth(width: number): number {
   const rounded = Math.round(width);
   if (!Number.isFinite(rounded) || rounded < 1) throw new Error(`Cannot draw a PDF page ${width} pixels wide.`);
@@ -205,16 +194,17 @@ export function createPdfRenderer(views: HiddenViews, options: PdfRendererOption
     throw new Error(`${name} took too long to open.`);
   }
 
+  /** A host name no render in progress has. */
+  function newHost(): string {
+    let host = `job-${randomBase36(8)}`;
+    while (allowLists.has(host)) host = `job-${randomBase36(8)}`;
+    return host;
+  }
+
   async function withPdfWindow<T>(pdfPath: string, action: (view: HiddenView) => Promise<T>): Promise<T> {
     const { html, policy, rasteriser } = await renderer();
-    const pageFile = join(tmpdir(), `plom-pdf-${process.pid}-${randomSuffix(6)}.html`);
-    let host = `job-${randomSuffix(8)}`;
-    while (allowLists.has(host)) host = `job-${randomSuffix(8)}`;
-    let written = false;
-    let view: HiddenView | undefined;
-    try {
-      await writeFile(pageFile, html, { flag: "wx", mode: 0o600 });
-      written = true;
+    return withPageFile("plom-pdf", html, async (pageFile) => {
+      const host = newHost();
       const script = "text/javascript; charset=utf-8";
       allowLists.set(
         host,
@@ -225,16 +215,18 @@ export function createPdfRenderer(views: HiddenViews, options: PdfRendererOption
           [DOC_PATH, { file: pdfPath, contentType: "application/pdf" }],
         ]),
       );
-      const partition = renderSession();
-      view = await partition.openView({ width: VIEW_WIDTH, height: VIEW_HEIGHT, javaScript: true, transparent: true });
-      await view.load(`${partition.originFor(host)}/${basename(pageFile)}`);
-      await waitForReady(view, pdfPath);
-      return await action(view);
-    } finally {
-      await view?.close().catch(() => undefined);
-      allowLists.delete(host);
-      if (written) await rm(pageFile, { force: true }).catch(() => undefined);
-    }
+      try {
+        const partition = renderSession();
+        const options = { width: VIEW_WIDTH, height: VIEW_HEIGHT, javaScript: true, transparent: true };
+        return await withView(partition, options, async (view) => {
+          await view.load(`${partition.originFor(host)}/${basename(pageFile)}`);
+          await waitForReady(view, pdfPath);
+          return action(view);
+        });
+      } finally {
+        allowLists.delete(host);
+      }
+    });
   }
 
   /** Draws the page, then asks where it goes. */

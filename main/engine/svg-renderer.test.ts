@@ -6,9 +6,10 @@ import { PNG } from "pngjs";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import type { RasterizeStep } from "../../planning/types.ts";
 import { ChromiumHiddenViews } from "../../platform/webview/chromium.ts";
-import { FakeHiddenViews } from "../../platform/webview/fake.ts";
+import { FakeHiddenViews, type FakeView } from "../../platform/webview/fake.ts";
+import type { ViewOptions } from "../../platform/webview/hidden-views.ts";
 import { pixel, readPng, solidPng, startLoopbackProbe } from "../../platform/webview/test-helpers.ts";
-import { pageHtml } from "./svg-markup.ts";
+import { PAGE_POLICY, pageHtml } from "./svg-markup.ts";
 import { PARTITION, createSvgRenderer, type SvgRenderer } from "./svg-renderer.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "plom-svg-test-"));
@@ -83,6 +84,34 @@ describe("SVG renderer over the fake views", () => {
     expect(await views.request(PARTITION, { url: pageUrl, method: "GET" })).toBeUndefined();
     expect(views.openViews.size).toBe(0);
     expect(pageFilesLeft()).toEqual([]);
+  });
+
+  it("draws in views with scripts off, transparent but for printing, from a page served under its policy", async () => {
+    const path = halfBlue(96, 48);
+    /** Each drawing's view options, and the policy its page is served with while it draws. */
+    const seen: Promise<[ViewOptions, string | undefined]>[] = [];
+    const note = (view: FakeView): void => {
+      const url = views.log
+        .filter((line) => line.startsWith("load "))
+        .at(-1)!
+        .slice("load ".length);
+      const answer = views.request(PARTITION, { url, method: "GET" });
+      seen.push(answer.then((response) => [view.options, response?.headers?.["Content-Security-Policy"]]));
+    };
+    views.capture = (view) => {
+      note(view);
+      return Buffer.from("png");
+    };
+    views.print = (view) => {
+      note(view);
+      return Buffer.from("pdf");
+    };
+    await svg.rasterizeSvg(path, 96, 48, join(dir, "options.png"));
+    await svg.svgToPdf(path, join(dir, "options.pdf"));
+    expect(await Promise.all(seen)).toEqual([
+      [{ width: 96, height: 48, javaScript: false, transparent: true }, PAGE_POLICY],
+      [{ width: 96, height: 48, javaScript: false, transparent: false }, PAGE_POLICY],
+    ]);
   });
 
   it.each(["open", "load", "capture"] as const)(

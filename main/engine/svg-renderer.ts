@@ -3,13 +3,13 @@
  * the drawing's own size. Renders take turns, since the partition admits only the page of the one in
  * progress. Nothing starts a browser until the first drawing is asked for.
  */
-import { randomInt } from "node:crypto";
-import { readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { basename, join } from "node:path";
+import { readFile } from "node:fs/promises";
+import { basename } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import type { RasterizeStep } from "../../planning/types.ts";
 import type { HiddenView, HiddenViews, Partition } from "../../platform/webview/hidden-views.ts";
+import { withPageFile, withView, writeOutput } from "./hidden-render.ts";
+import { scratchPath } from "./import-names.ts";
 import { CSS_PX_PER_INCH, MAX_EDGE, PAGE_POLICY, intrinsicSize, pageHtml, type SvgSize } from "./svg-markup.ts";
 
 /** The partition all SVG views share. */
@@ -52,27 +52,9 @@ export interface SvgRenderer {
   rasterizeSvgStep(step: RasterizeStep, outputPath: string): Promise<string>;
 }
 
-/** Six random lower-case base-36 characters, for names nobody else picks. */
-function randomSuffix(): string {
-  let text = "";
-  for (let i = 0; i < 6; i++) text += randomInt(36).toString(36);
-  return text;
-}
-
 function edge(value: number, round: (value: number) => number): number {
   if (!Number.isFinite(value)) throw new Error(`Cannot draw an SVG ${value} pixels wide or high.`);
   return Math.min(MAX_EDGE, Math.max(1, round(value)));
-}
-
-/** Writes the bytes, leaving no partial file behind when that fails. */
-async function writeOutput(path: string, bytes: Uint8Array): Promise<string> {
-  try {
-    await writeFile(path, bytes);
-  } catch (error) {
-    await rm(path, { force: true }).catch(() => undefined);
-    throw error;
-  }
-  return path;
 }
 
 export function createSvgRenderer(views: HiddenViews): SvgRenderer {
@@ -105,47 +87,30 @@ export function createSvgRenderer(views: HiddenViews): SvgRenderer {
   }
 
   /** One render's view; the caller holds the turn. */
-  async function openWindow<T>(
-    width: number,
-    height: number,
-    pageText: string,
-    action: (view: HiddenView) => Promise<T>,
-    options: WindowOptions = {},
-  ): Promise<T> {
+  const openWindow: SvgRenderer["withWindow"] = async (width, height, pageText, action, options = {}) => {
     const partition = lockedDownSession();
-    const file = join(tmpdir(), `plom-vector-${process.pid}-${randomSuffix()}.html`);
-    let written = false;
-    let view: HiddenView | undefined;
-    try {
-      await writeFile(file, pageText, { flag: "wx", mode: 0o600 });
-      written = true;
+    return withPageFile("plom-vector", pageText, async (file) => {
       const url = `${partition.origin}/${basename(file)}`;
       allowedPage = { url, file };
-      view = await partition.openView({
-        width: edge(width, Math.ceil),
-        height: edge(height, Math.ceil),
-        javaScript: false,
-        transparent: options.transparent ?? true,
-      });
-      await view.load(url);
-      await delay(SETTLE_MS);
-      return await action(view);
-    } finally {
-      await view?.close().catch(() => undefined);
-      allowedPage = undefined;
-      if (written) await rm(file, { force: true }).catch(() => undefined);
-    }
-  }
+      try {
+        const viewOptions = {
+          width: edge(width, Math.ceil),
+          height: edge(height, Math.ceil),
+          javaScript: false,
+          transparent: options.transparent ?? true,
+        };
+        return await withView(partition, viewOptions, async (view) => {
+          await view.load(url);
+          await delay(SETTLE_MS);
+          return action(view);
+        });
+      } finally {
+        allowedPage = undefined;
+      }
+    });
+  };
 
-  function withWindow<T>(
-    width: number,
-    height: number,
-    pageText: string,
-    action: (view: HiddenView) => Promise<T>,
-    options: WindowOptions = {},
-  ): Promise<T> {
-    return inTurn(() => openWindow(width, height, pageText, action, options));
-  }
+  const withWindow: SvgRenderer["withWindow"] = (...args) => inTurn(() => openWindow(...args));
 
   async function drawPng(markup: string, width: number, height: number, outputPath: string): Promise<string> {
     const targetWidth = edge(width, Math.round);
@@ -191,7 +156,7 @@ export function createSvgRenderer(views: HiddenViews): SvgRenderer {
       const markup = await readFile(svgPath, "utf8");
       const size = intrinsicSize(markup);
       const scale = Math.min(MAX_PREVIEW_SCALE, Math.max(1, PREVIEW_EDGE / Math.max(size.width, size.height)));
-      const preview = join(tempDir, `svg-${Date.now()}-${randomSuffix()}.png`);
+      const preview = scratchPath(tempDir, "svg", ".png");
       await drawPng(markup, Math.round(size.width * scale), Math.round(size.height * scale), preview);
       return { intermediatePath: preview, size };
     });

@@ -3,7 +3,7 @@
  * path, with an argument list, standard input closed and a time limit after which the whole process group
  * is ended.
  */
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess, type StdioOptions } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { mkdtemp, open, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -51,6 +51,38 @@ function ended(program: string, timeoutMs: number): Error {
   return new Error(`${program} did not answer within ${timeoutMs / 1000} s.`);
 }
 
+/**
+ * Starts the program in a process group of its own and resolves with its exit code once `end` is seen ("close"
+ * when its pipes are read, "exit" when a process it leaves may hold them). Past the time limit the whole group
+ * is killed and the run fails.
+ */
+function exitCode(
+  program: string,
+  args: readonly string[],
+  stdio: StdioOptions,
+  env: NodeJS.ProcessEnv,
+  timeoutMs: number,
+  end: "close" | "exit",
+  started?: (child: ChildProcess) => void,
+): Promise<number | null> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, [...args], { stdio, env, detached: true });
+    started?.(child);
+    const timer = setTimeout(() => {
+      killGroup(child.pid);
+      reject(ended(program, timeoutMs));
+    }, timeoutMs);
+    child.on("error", (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.on(end, (code: number | null) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
+  });
+}
+
 /** Runs the program to its exit. Fails only when it cannot start or runs past its time; the exit code is returned. */
 export async function runProgram(
   program: string,
@@ -61,25 +93,13 @@ export async function runProgram(
   const timeoutMs = options.timeoutMs ?? PROGRAM_TIMEOUT_MS;
   const env = { ...options.env } as NodeJS.ProcessEnv;
   if (!options.leavesServer) {
-    return new Promise((resolve, reject) => {
-      const child = spawn(program, [...args], { stdio: ["ignore", "pipe", "pipe"], env, detached: true });
-      let stdout = "";
-      let stderr = "";
-      child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
-      child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
-      const timer = setTimeout(() => {
-        killGroup(child.pid);
-        reject(ended(program, timeoutMs));
-      }, timeoutMs);
-      child.on("error", (error) => {
-        clearTimeout(timer);
-        reject(error);
-      });
-      child.on("close", (code) => {
-        clearTimeout(timer);
-        resolve({ code, stdout, stderr });
-      });
+    let stdout = "";
+    let stderr = "";
+    const code = await exitCode(program, args, ["ignore", "pipe", "pipe"], env, timeoutMs, "close", (child) => {
+      child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
+      child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
     });
+    return { code, stdout, stderr };
   }
 
   const dir = await mkdtemp(join(tmpdir(), "plom-program-"));
@@ -89,24 +109,11 @@ export async function runProgram(
   const err = await open(errPath, "w", 0o600);
   const input = options.stdinFile === undefined ? undefined : await open(options.stdinFile, "r");
   try {
-    const code = await new Promise<number | null>((resolve, reject) => {
-      const stdin = input?.fd ?? "ignore";
-      const child = spawn(program, [...args], { stdio: [stdin, out.fd, err.fd], env, detached: true });
-      const timer = setTimeout(() => {
-        killGroup(child.pid);
-        reject(ended(program, timeoutMs));
-      }, timeoutMs);
-      child.on("error", (error) => {
-        clearTimeout(timer);
-        reject(error);
-      });
-      child.on("exit", (exitCode) => {
-        clearTimeout(timer);
-        resolve(exitCode);
-      });
-      // The server it leaves must not keep this process alive.
-      child.unref();
-    });
+    const stdin = input?.fd ?? "ignore";
+    // The server it leaves must not keep this process alive.
+    const code = await exitCode(program, args, [stdin, out.fd, err.fd], env, timeoutMs, "exit", (child) =>
+      child.unref(),
+    );
     return { code, stdout: await readFile(outPath, "utf8"), stderr: await readFile(errPath, "utf8") };
   } finally {
     await input?.close();
@@ -116,6 +123,7 @@ export async function runProgram(
   }
 }
 
+/** Ends the process group the process leads, ignoring one that is gone already. */
 function killGroup(pid: number | undefined): void {
   if (pid === undefined) return;
   try {

@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChromiumHiddenViews } from "./chromium.ts";
+import { CHROMIUM_FLAGS, ChromiumHiddenViews } from "./chromium.ts";
 import type { Partition, ViewRequest, ViewResponse } from "./hidden-views.ts";
 import { isPartitionUrl } from "./hidden-views.ts";
 import { pixel, readPng, startLoopbackProbe, type LoopbackProbe } from "./test-helpers.ts";
@@ -208,6 +208,32 @@ describe("ChromiumHiddenViews start-up", () => {
       await expect(
         brokenPartition.openView({ width: 10, height: 10, javaScript: false, transparent: true }),
       ).rejects.toThrow("closed");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("ChromiumHiddenViews launch", () => {
+  it("starts a headless browser over its pipe with the hidden views' flags, sandboxed unless run as root", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "plom-chromium-args-"));
+    try {
+      // A stand-in that notes its arguments, one a line, and exits: the start fails, the arguments stay.
+      const noted = join(dir, "args");
+      const executable = join(dir, "chromium");
+      writeFileSync(executable, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> "${noted}"; done\nexit 1\n`);
+      chmodSync(executable, 0o755);
+      const views = new ChromiumHiddenViews({ executablePath: executable });
+      const partition = views.partition("plom-test", { serve: async () => undefined });
+      await expect(partition.openView({ width: 10, height: 10, javaScript: false, transparent: true })).rejects.toThrow(
+        "Could not start Chromium",
+      );
+      await views.close();
+      const args = readFileSync(noted, "utf8").split("\n");
+      expect(args).toEqual(expect.arrayContaining([...CHROMIUM_FLAGS, "--headless", "--remote-debugging-pipe"]));
+      // No debugging port that another program on the machine could reach.
+      expect(args.filter((arg) => arg.startsWith("--remote-debugging-port"))).toEqual([]);
+      expect(args.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -1,10 +1,9 @@
 import { chromium, type Browser, type BrowserContext, type Page, type Response, type Route } from "playwright-core";
 import { findChromium } from "./chromium-executable.ts";
 import {
-  checkHostLabel,
   checkViewSize,
   isPartitionUrl,
-  partitionOrigin,
+  registerPartition,
   type HiddenView,
   type HiddenViews,
   type Partition,
@@ -133,15 +132,7 @@ export class ChromiumHiddenViews implements HiddenViews {
   }
 
   partition(name: string, options: PartitionOptions): Partition {
-    checkHostLabel(name);
-    if (this.#partitions.has(name)) throw new Error(`The partition "${name}" exists already.`);
-    this.#partitions.set(name, options);
-    return {
-      name,
-      origin: partitionOrigin(name),
-      originFor: (label) => partitionOrigin(name, label),
-      openView: (viewOptions) => this.#openView(name, viewOptions),
-    };
+    return registerPartition(this.#partitions, name, options, (viewOptions) => this.#openView(name, viewOptions));
   }
 
   async close(): Promise<void> {

@@ -1,8 +1,7 @@
 import {
-  checkHostLabel,
   checkViewSize,
   isPartitionUrl,
-  partitionOrigin,
+  registerPartition,
   type HiddenView,
   type HiddenViews,
   type Partition,
@@ -45,23 +44,15 @@ export class FakeHiddenViews implements HiddenViews {
   }
 
   partition(name: string, options: PartitionOptions): Partition {
-    checkHostLabel(name);
-    if (this.#partitions.has(name)) throw new Error(`The partition "${name}" exists already.`);
-    this.#partitions.set(name, options);
-    return {
-      name,
-      origin: partitionOrigin(name),
-      originFor: (label) => partitionOrigin(name, label),
-      openView: async (viewOptions) => {
-        if (this.#closed) throw new Error("The hidden views are closed.");
-        checkViewSize(viewOptions.width, viewOptions.height);
-        this.step("open");
-        const view = new FakeView(this, name, viewOptions);
-        this.openViews.add(view);
-        this.log.push(`open ${name} ${viewOptions.width}x${viewOptions.height}`);
-        return view;
-      },
-    };
+    return registerPartition(this.#partitions, name, options, async (viewOptions) => {
+      if (this.#closed) throw new Error("The hidden views are closed.");
+      checkViewSize(viewOptions.width, viewOptions.height);
+      this.step("open");
+      const view = new FakeView(this, name, viewOptions);
+      this.openViews.add(view);
+      this.log.push(`open ${name} ${viewOptions.width}x${viewOptions.height}`);
+      return view;
+    });
   }
 
   async close(): Promise<void> {

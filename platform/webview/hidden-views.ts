@@ -82,7 +82,6 @@ export interface HiddenViews {
 }
 
 /** The largest width or height of a view. */
-/** The largest width or height of a view. */
 export const MAX_VIEW_EDGE = 16_384;
 
 const HOST_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
@@ -125,4 +124,25 @@ export function checkViewSize(width: number, height: number): void {
       );
     }
   }
+}
+
+/**
+ * Records a new partition under its name, which must be a host label no other partition has, and gives
+ * its handle; `openView` opens the views of that partition.
+ */
+export function registerPartition(
+  registry: Map<string, PartitionOptions>,
+  name: string,
+  options: PartitionOptions,
+  openView: (options: ViewOptions) => Promise<HiddenView>,
+): Partition {
+  checkHostLabel(name);
+  if (registry.has(name)) throw new Error(`The partition "${name}" exists already.`);
+  registry.set(name, options);
+  return {
+    name,
+    origin: partitionOrigin(name),
+    originFor: (label) => partitionOrigin(name, label),
+    openView,
+  };
 }
