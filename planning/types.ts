@@ -921,9 +921,7 @@ export interface DecisionAnswer {
 
 /** Answers keyed like the questions, or why there are none. */
 export type DecideReply =
-  | { ok: true; answers: Record<string, DecisionAnswer> }
-  | { ok: false; stale: true }
-  | { ok: false; error: string };
+  { ok: true; answers: Record<string, DecisionAnswer> } | { ok: false; stale: true } | { ok: false; error: string };
 
 export interface DecisionStatus {
   /** The model file is present. */

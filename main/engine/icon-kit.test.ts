@@ -33,7 +33,7 @@ import {
 import { EventRecorder } from "./queue-fixtures.ts";
 import { RenderQueue } from "./queue.ts";
 import { createSvgRenderer } from "./svg-renderer.ts";
-import { FFMPEG, FFPROBE, makeMedia } from "./test-helpers.ts";
+import { FFMPEG, FFPROBE, makeMedia } from "../../test/media.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "plom-icon-test-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

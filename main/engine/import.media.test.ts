@@ -29,7 +29,7 @@ import { createPdfRenderer } from "./pdf-renderer.ts";
 import { probeFile } from "./probe.ts";
 import { RenderQueue } from "./queue.ts";
 import { createSvgRenderer } from "./svg-renderer.ts";
-import { FFMPEG, FFPROBE, makeMedia } from "./test-helpers.ts";
+import { FFMPEG, FFPROBE, makeMedia } from "../../test/media.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "plom-import-media-"));
 const views = new ChromiumHiddenViews();

@@ -88,7 +88,8 @@ export type RasterizeFn = (step: RasterizeStep, outputPath: string) => Promise<u
 export type RasterizePagesFn = (step: RasterizeStep, pathFor: (page: number) => string) => Promise<string[]>;
 
 /** Writes a PDF made of those 1-based pages of the source, in that order. */
-export type AssemblePdfFn = (sourcePath: string, pages: readonly number[], outputPath: string) => Promise<void>;
+/** The runner only waits for it; what it resolves to is not read. */
+export type AssemblePdfFn = (sourcePath: string, pages: readonly number[], outputPath: string) => Promise<unknown>;
 
 export type TranscribeFn = (
   input: TranscribeInput,

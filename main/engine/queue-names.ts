@@ -1,23 +1,16 @@
 // Where an export lands and under which names: the free final name, the temporary and scratch names beside
 // it, and moving a finished file into place without ever replacing a file that someone else put there.
-import { randomInt } from "node:crypto";
 import { constants } from "node:fs";
 import { copyFile, link, lstat, mkdir, open, readdir, rm, stat, unlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, extname, join } from "node:path";
 import type { MediaInfo, ExportPlan } from "../../planning/types.ts";
+import { randomBase36 } from "./random-name.ts";
 
 /** Numbered names tried before the time in milliseconds is used. */
 export const MAX_NUMBERED_NAME = 999;
 /** Attempts at claiming a name before giving up; each one looks afresh, so only a busy folder needs more than one. */
 const CLAIM_ATTEMPTS = 20;
-
-/** Six random lower-case base-36 characters. */
-export function randomPart(): string {
-  let text = "";
-  for (let i = 0; i < 6; i++) text += randomInt(36).toString(36);
-  return text;
-}
 
 function isCode(error: unknown, code: string): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === code;
@@ -131,7 +124,7 @@ export interface ScratchNames {
 }
 
 export function tempOutputPath(folder: string, stem: string, extension: string): string {
-  return join(folder, `${stem}.tmp-${process.pid}-${randomPart()}.${extension}`);
+  return join(folder, `${stem}.tmp-${process.pid}-${randomBase36()}.${extension}`);
 }
 
 export function scratchNames(folder: string, stem: string, extension: string): ScratchNames {
@@ -144,7 +137,7 @@ export function scratchNames(folder: string, stem: string, extension: string): S
 
 /** Where a redrawn vector or page source goes: the system's temporary folder. */
 export function rasterScratchPath(): string {
-  return join(tmpdir(), `plom-raster-${process.pid}-${randomPart()}.png`);
+  return join(tmpdir(), `plom-raster-${process.pid}-${randomBase36()}.png`);
 }
 
 /**

@@ -430,8 +430,16 @@ describe("assemblePdf", () => {
     expect(await pageWidths(join(dir, "out.pdf"))).toEqual([300, 100, 100]);
   });
 
+  it("holds page numbers outside the document to its first and last page", async () => {
+    const dir = freshFolder();
+    await writePdf(join(dir, "src.pdf"), [100, 200]);
+    const out = join(dir, "out.pdf");
+    await expect(assemblePdf(join(dir, "src.pdf"), [3, 1, 0, -2, 1], out)).resolves.toBe(out);
+    expect(await pageWidths(out)).toEqual([200, 100, 100, 100, 100]);
+  });
+
   it.each<[string, number[], string]>([
-    ["a page past the end", [1, 4], "This PDF has no page 4; it has 3."],
+    ["a page that is no number", [1, Number.NaN], "This PDF has no page NaN; it has 3."],
     ["no pages", [], "This PDF has no page to copy; it has 3."],
   ])("refuses %s", async (_, pages, sentence) => {
     const dir = freshFolder();

@@ -11,7 +11,8 @@ import { fileOrigin, mediaInfo } from "../../test/media-info.ts";
 import { probeFile } from "./probe.ts";
 import { run } from "./runner.ts";
 import { samplePlanFor, sampleEstimate, type SampleDeps } from "./sample.ts";
-import { FFMPEG, FFPROBE, makeMedia, pngSize, writeFakeTool } from "./test-helpers.ts";
+import { FFMPEG, FFPROBE, makeMedia } from "../../test/media.ts";
+import { pngSize, writeFakeTool } from "./test-helpers.ts";
 import { resolveBinaries } from "./tools.ts";
 
 const work = mkdtempSync(join(tmpdir(), "plom-sample-test-"));

@@ -1,14 +1,11 @@
 /**
  * Engine-only test support: fake tools, a tiny PNG and reading PNG data URLs. Real clips and probes come from
- * test/media.ts; its ffmpeg paths and `makeMedia` are passed on here for the tests that still import them
- * from this module.
+ * test/media.ts.
  */
 import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { makeMedia } from "../../test/media.ts";
 import { pngDimensions } from "./icon-icns.ts";
-
-export { FFMPEG, FFPROBE, makeMedia } from "../../test/media.ts";
 
 /** Writes an executable script; `node` scripts run under this very Node. */
 export function writeFakeTool(path: string, body: string, kind: "sh" | "node" = "sh"): string {

@@ -6,6 +6,7 @@
 import { notAvailable } from "../../bridge/errors.ts";
 import type { BridgeView } from "../../bridge/registry.ts";
 import type {
+  AssemblePdfFn,
   RenderJob,
   RenderQueueDeps,
   TranscribeInput,
@@ -146,7 +147,7 @@ export interface WorkDeps {
   waveformDataUrl: typeof waveformDataUrl;
   makeTempDir: () => Promise<string>;
   makeQueue: (deps: RenderQueueDeps) => QueueLike;
-  assemblePdf: (sourcePath: string, pages: readonly number[], outputPath: string) => Promise<void>;
+  assemblePdf: AssemblePdfFn;
   importer: Importer;
   sampler: Sampler;
   clipboard: ClipboardSteps;
