@@ -21,7 +21,10 @@ export default tseslint.config(
           patterns: [
             { group: ["node:*"], message: "planning/ is pure: no Node modules." },
             { group: ["**/main/**", "../main/*", "../../main/*"], message: "planning/ may not import the back end." },
-            { group: ["**/renderer/**", "**/platform/**", "**/bridge/**"], message: "planning/ imports only planning/." },
+            {
+              group: ["**/renderer/**", "**/platform/**", "**/bridge/**"],
+              message: "planning/ imports only planning/.",
+            },
           ],
         },
       ],
@@ -55,6 +58,30 @@ export default tseslint.config(
         "error",
         { name: "process", message: "bridge/ runs in pages too: no process." },
         { name: "Buffer", message: "bridge/ runs in pages too: no Node globals." },
+      ],
+    },
+  },
+  {
+    // The engine is driven by the shell: it never reaches up into it, nor into the views.
+    files: ["main/engine/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: [
+                "**/main/shell/**",
+                "**/shell/**",
+                "**/main/tray/**",
+                "**/tray/**",
+                "**/bridge/**",
+                "**/renderer/**",
+              ],
+              message: "main/engine/ imports only planning/, platform/ interfaces and Node.",
+            },
+          ],
+        },
       ],
     },
   },
