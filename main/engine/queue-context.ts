@@ -3,7 +3,7 @@
 import type { ExportPlan, MediaInfo, RasterizeStep } from "../../planning/types.ts";
 import { fitPlanToDrawing } from "./drawing-fit.ts";
 import { readDimensions } from "./import-photo.ts";
-import type { JobProgress, RenderJob, RenderQueueDeps } from "./jobs.ts";
+import type { JobProgress, RasterizeFn, RenderJob, RenderQueueDeps } from "./jobs.ts";
 import { rasterScratchPath, removeScratch } from "./queue-names.ts";
 import { runWithProgress, type ProgressSnapshot } from "./runner.ts";
 
@@ -52,28 +52,40 @@ export interface PreparedInput {
 /**
  * Redraws a vector or page source at the output size before encoding, so ffmpeg works from a sharp drawing
  * rather than the preview made at import. A PDF step is not drawn here: its runner writes the PDF itself.
- * The picture chain was planned on that preview (`info`): when the drawing comes out at another size, as a
- * page shaped unlike the first page does, the chain is fitted to the drawing so nothing is squashed.
  */
 export async function prepareInput(plan: ExportPlan, info: MediaInfo, deps: RenderQueueDeps): Promise<PreparedInput> {
   const step = plan.rasterize;
   if (!step || step.asPdf) return { plan, scratch: [] };
   if (!deps.rasterize) throw new Error(missingDrawing(step));
   const path = rasterScratchPath();
-  let drawn: Awaited<ReturnType<typeof readDimensions>>;
   try {
-    await deps.rasterize(step, path);
-    drawn = await readDimensions(path);
+    return { plan: await drawInput(plan, step, info, deps.rasterize, path), scratch: [path] };
   } catch (error) {
     await removeScratch(undefined, [path]);
     throw error;
   }
+}
+
+/**
+ * Draws `step` to `path` and gives the plan that reads that drawing. The picture chain was planned on the
+ * import's preview (`info`): when the drawing comes out at another size, as a page shaped unlike the first
+ * page does, the chain is fitted to the drawing so nothing is squashed. The caller removes `path`.
+ */
+export async function drawInput(
+  plan: ExportPlan,
+  step: RasterizeStep,
+  info: MediaInfo,
+  rasterize: RasterizeFn,
+  path: string,
+): Promise<ExportPlan> {
+  await rasterize(step, path);
+  const drawn = await readDimensions(path);
   const preview = info.video;
   const fitted =
     drawn && preview
       ? fitPlanToDrawing(plan, { width: preview.displayWidth, height: preview.displayHeight }, drawn)
       : plan;
-  return { plan: { ...fitted, input: { ...fitted.input, path } }, scratch: [path] };
+  return { ...fitted, input: { ...fitted.input, path } };
 }
 
 /** Runs one ffmpeg pass with progress; the pass is the job's stop handle while it runs. */

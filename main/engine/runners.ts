@@ -33,7 +33,19 @@ import { runSizeSearch } from "./runners-size-search.ts";
 export type Runner = (context: JobContext) => Promise<void>;
 
 /** Recompression of a page image when the plan has no video part to say how. */
-export const DEFAULT_PAGE_ARGS = ["-compression_level", "9"] as const;
+const DEFAULT_PAGE_ARGS = ["-compression_level", "9"] as const;
+
+/**
+ * The ffmpeg arguments that recompress one drawn page as the plan asks. Read and written as single pictures:
+ * a "%" in a folder's name is never taken for a frame number.
+ */
+export function pageRecompressArgs(plan: ExportPlan, page: string, output: string): string[] {
+  const extra = plan.video ? plan.video.extraArgs : DEFAULT_PAGE_ARGS;
+  return [
+    ...["-v", "error", "-y", "-f", "image2", "-pattern_type", "none", "-i", page],
+    ...["-c:v", "png", ...extra, "-frames:v", "1", "-update", "1", output],
+  ];
+}
 
 /** The order in which skipped icon parts are named. */
 const ICON_PARTS: readonly IconPart[] = ["favicon.ico", ".icns"];
@@ -144,15 +156,10 @@ export async function runPageExport(context: JobContext): Promise<void> {
     const name = basename(folder);
     let count = 0;
     const written = await rasterizePages(step, (page) => join(folder, pageFileName(name, ++count, page)));
-    const extra = plan.video ? plan.video.extraArgs : DEFAULT_PAGE_ARGS;
     for (const [index, file] of written.entries()) {
       context.checkIn();
       const squeezed = `${file}.tmp.png`;
-      // Read and written as single pictures: a "%" in the folder's name is never taken for a frame number.
-      await run(context.deps.ffmpeg, [
-        ...["-v", "error", "-y", "-f", "image2", "-pattern_type", "none", "-i", file],
-        ...["-c:v", "png", ...extra, "-frames:v", "1", "-update", "1", squeezed],
-      ]);
+      await run(context.deps.ffmpeg, pageRecompressArgs(plan, file, squeezed));
       await rename(squeezed, file);
       context.report({ status: "running", progress: 0.5 + (0.5 * (index + 1)) / written.length });
     }

@@ -1,8 +1,9 @@
 // The files one sample writes in the run's temporary folder. Every name carries the sample's stamp, and every
 // file is removed once measured; whatever a failed or stopped sample left behind goes at its end as well.
-import { readdir, rm, stat } from "node:fs/promises";
+import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { patternLiteral } from "../../planning/command.ts";
+import { removeScratch } from "./queue-names.ts";
 
 let lastStamp = 0;
 
@@ -17,10 +18,6 @@ export function sampleStamp(now: () => number = Date.now): number {
 
 export async function sizeOf(path: string): Promise<number> {
   return (await stat(path)).size;
-}
-
-export async function removeFiles(paths: Iterable<string>): Promise<void> {
-  await Promise.all([...paths].map((path) => rm(path, { force: true }).catch(() => {})));
 }
 
 /** A numbered picture series ("sample-1-<t>-%04d.png") and the files ffmpeg wrote for it, in order. */
@@ -70,7 +67,7 @@ export function sampleFiles(dir: string, stamp: number): SampleFiles {
     },
     async removeAll() {
       const members = await Promise.all(series.map((entry) => entry.files()));
-      await removeFiles([...paths, ...members.flat()]);
+      await removeScratch(undefined, [...paths, ...members.flat()]);
     },
   };
 }

@@ -8,6 +8,7 @@ import { defaultModifiers } from "../../planning/modifiers.ts";
 import { buildPlan } from "../../planning/plan.ts";
 import type { MediaInfo, Modifiers, RasterizeStep } from "../../planning/types.ts";
 import { fileOrigin, mediaInfo } from "../../test/media-info.ts";
+import { fitPlanToDrawing } from "./drawing-fit.ts";
 import { probeFile } from "./probe.ts";
 import { run } from "./runner.ts";
 import { samplePlanFor, sampleEstimate, type SampleDeps } from "./sample.ts";
@@ -458,14 +459,14 @@ describe("sampleEstimate of pictures and pages", () => {
     origin: fileOrigin("svg", { isVector: true }),
   });
 
-  /** A drawing operation that records its steps and copies the test picture (or writes `pdfBytes` for a PDF). */
-  function drawing(onDraw?: () => void) {
+  /** A drawing operation that records its steps and copies `drawn` (or writes 1234 bytes for a PDF). */
+  function drawing(onDraw?: () => void, drawn = picture) {
     const steps: { step: RasterizeStep; path: string }[] = [];
     const rasterize = async (step: RasterizeStep, path: string): Promise<void> => {
       steps.push({ step, path });
       onDraw?.();
       if (step.asPdf) writeFileSync(path, Buffer.alloc(1234));
-      else copyFileSync(picture, path);
+      else copyFileSync(drawn, path);
     };
     return { steps, rasterize };
   }
@@ -498,6 +499,28 @@ describe("sampleEstimate of pictures and pages", () => {
     expect(outcome).toEqual({
       estimate: { bytes, confidence: "sampled", ratio: bytes / 80_000, encodeSecondsEstimate: 9 },
       calibration: bytes / estimateVideoBytes({ plan, info }),
+      calibrationKey: outcome.calibrationKey,
+    });
+    expect(readdirSync(tmpDir)).toEqual([]);
+  });
+
+  it("recompresses a page of a plan without a picture part at the default level, against an empty source", async () => {
+    const tool = sizedFake(500);
+    const tmpDir = freshDir("tmp");
+    const info = { ...pdfInfo(4), sizeBytes: 0 };
+    const { video: _, ...planned } = buildPlan(info, "pdf-pages", settings({ pdfPages: [1, 2, 3, 4] }));
+    const { steps, rasterize } = drawing();
+    const outcome = await sampleEstimate({ ffmpeg: tool.ffmpeg, tmpDir, rasterize }, planned, info);
+    expect(steps.map(({ step }) => step.page)).toEqual([3]);
+    const [recompress] = tool.calls() as [string[]];
+    expect(recompress.slice(recompress.indexOf("-c:v"), -1)).toEqual([
+      ...["-c:v", "png", "-compression_level", "9"],
+      ...["-frames:v", "1", "-update", "1"],
+    ]);
+    // Nothing to divide by: the model expects no picture bytes and the source has no size.
+    expect(outcome).toEqual({
+      estimate: { bytes: 2000, confidence: "sampled", ratio: 1, encodeSecondsEstimate: 4 },
+      calibration: 1,
       calibrationKey: outcome.calibrationKey,
     });
     expect(readdirSync(tmpDir)).toEqual([]);
@@ -565,6 +588,35 @@ describe("sampleEstimate of pictures and pages", () => {
     const [encode] = tool.calls() as [string[]];
     expect(after(encode, "-i")).toBe(steps[0]!.path);
     expect(outcome.estimate.confidence).toBe("sampled");
+    expect(readdirSync(tmpDir)).toEqual([]);
+  });
+
+  it("encodes a page shaped unlike the first page in its own shape, as the export does", async () => {
+    // The record's preview shows page 1 at 64×48 and the plan halves it; page 2 is drawn at the asked width,
+    // twice as tall as wide.
+    const portrait = makeMedia(join(work, "portrait.png"), "-f lavfi -i testsrc=size=32x64 -frames:v 1");
+    const tool = await wrapper();
+    const tmpDir = freshDir("tmp");
+    const info = pdfInfo(3);
+    const plan = buildPlan(info, "image-keep", settings({ pdfPages: [2], sizeTier: "custom", customWidth: 32 }));
+    expect(plan.rasterize).toMatchObject({ page: 2, width: 32, height: 24 });
+    const { steps, rasterize } = drawing(undefined, portrait);
+    const outcome = await sampleEstimate({ ffmpeg: tool.ffmpeg, tmpDir, rasterize }, plan, info, {
+      wantPreview: true,
+    });
+    const fitted = fitPlanToDrawing(plan, { width: 64, height: 48 }, { width: 32, height: 64 });
+    const [encode] = tool.calls() as [string[]];
+    expect(encode).toEqual(
+      buildCommand(
+        { ...fitted, input: { ...fitted.input, path: steps[0]!.path } },
+        {
+          outputPath: output(encode),
+        },
+      ).passes[0],
+    );
+    // Both frames show page 2 as the export writes it, not squashed into the first page's shape.
+    expect(pngSize(outcome.preview!.compressed!)).toEqual({ width: 32, height: 64 });
+    expect(pngSize(outcome.preview!.original)).toEqual({ width: 32, height: 64 });
     expect(readdirSync(tmpDir)).toEqual([]);
   });
 

@@ -21,10 +21,11 @@ import type {
 } from "../../planning/types.ts";
 import type { RasterizeFn } from "./jobs.ts";
 import { frameDataUrl, previewTimestamp } from "./previews.ts";
-import { CANCELLED, missingDrawing } from "./queue-context.ts";
+import { CANCELLED, drawInput, missingDrawing } from "./queue-context.ts";
+import { removeScratch } from "./queue-names.ts";
 import { run } from "./runner.ts";
-import { DEFAULT_PAGE_ARGS } from "./runners.ts";
-import { removeFiles, sampleFiles, sampleStamp, sizeOf, type SampleFiles } from "./sample-files.ts";
+import { pageRecompressArgs } from "./runners.ts";
+import { sampleFiles, sampleStamp, sizeOf, type SampleFiles } from "./sample-files.ts";
 
 /** Length of one sample encode, in seconds of output. */
 export const SAMPLE_SECONDS = 1.5;
@@ -206,7 +207,8 @@ async function sampleSegments(
       seconds += segment.outputSec;
       const keep = segment === middle ? written.files[0] : undefined;
       if (keep !== undefined) previewSource = keep;
-      await removeFiles(written.files.filter((file) => file !== keep));
+      const measured = written.files.filter((file) => file !== keep);
+      await removeScratch(undefined, measured);
     }
 
     const outcome: SampleOutcome = { estimate: model, calibrationKey: key };
@@ -263,11 +265,11 @@ async function encodeSegment(
     if (written.length === 0) throw new Error("The sample wrote nothing.");
     return { files: written, bytes: sizes.reduce((sum, size) => sum + size, 0) };
   } catch (error) {
-    await removeFiles(await writtenFiles());
+    await removeScratch(undefined, await writtenFiles());
     if (signal?.aborted) throw error;
     return undefined;
   } finally {
-    await removeFiles(command.scratchFiles);
+    await removeScratch(undefined, command.scratchFiles);
   }
 }
 
@@ -323,16 +325,7 @@ async function sampleMiddlePage(
   try {
     await rasterize(onePage(step, page), drawn);
     throwIfAborted(signal);
-    const extra = plan.video ? plan.video.extraArgs : DEFAULT_PAGE_ARGS;
-    // Read and written as single pictures, so a "%" in the folder's name is never taken for a frame number.
-    await run(
-      deps.ffmpeg,
-      [
-        ...["-v", "error", "-y", "-f", "image2", "-pattern_type", "none", "-i", drawn],
-        ...["-c:v", "png", ...extra, "-frames:v", "1", "-update", "1", twin],
-      ],
-      signal,
-    );
+    await run(deps.ffmpeg, pageRecompressArgs(plan, drawn, twin), signal);
     const bytes = (await sizeOf(twin)) * pages.length;
     return {
       estimate: measuredEstimate(bytes, info, pages.length),
@@ -363,7 +356,8 @@ export async function sampleStill(
   const files = sampleFiles(deps.tmpDir, sampleStamp(deps.now));
   const output = files.file(`still-${files.stamp}.${plan.outputExtension}`);
   try {
-    let input = plan.input;
+    // What the export encodes: the plan as it is, or read from a fresh drawing and fitted to its shape.
+    let encoded = plan;
     if (step) {
       const rasterize = deps.rasterize;
       if (!rasterize) throw new Error(missingDrawing(step));
@@ -372,17 +366,15 @@ export async function sampleStill(
         throwIfAborted(signal);
         return { estimate: measuredEstimate(await sizeOf(output), info, 1), calibrationKey: key };
       }
-      const raster = files.file(`raster-${files.stamp}.png`);
-      await rasterize(step, raster);
+      encoded = await drawInput(plan, step, info, rasterize, files.file(`raster-${files.stamp}.png`));
       throwIfAborted(signal);
-      input = { ...plan.input, path: raster };
     }
-    const command = buildCommand({ ...plan, input }, { outputPath: output });
+    const command = buildCommand(encoded, { outputPath: output });
     for (const pass of command.passes) {
       throwIfAborted(signal);
       await run(deps.ffmpeg, pass, signal);
     }
-    await removeFiles(command.scratchFiles);
+    await removeScratch(undefined, command.scratchFiles);
     const bytes = await sizeOf(output);
     const outcome: SampleOutcome = {
       estimate: measuredEstimate(bytes, info, 1),
@@ -390,9 +382,11 @@ export async function sampleStill(
       calibrationKey: key,
     };
     if (wantPreview) {
-      // The picture of a trimmed clip is the one at the trim's start; the source frame is taken there too.
+      // The picture of a trimmed clip is the one at the trim's start; the source frame is taken there too. A
+      // drawn source is shown from its drawing, which holds the chosen page where the record shows the first.
       const momentSec = plan.trim?.startSec ?? 0;
-      const preview = await grabPreview(deps, info.path, momentSec, previewChain(plan), output, signal);
+      const source = step ? encoded.input.path : info.path;
+      const preview = await grabPreview(deps, source, momentSec, previewChain(encoded), output, signal);
       if (preview) outcome.preview = preview;
     }
     throwIfAborted(signal);

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { RenderJob, RenderQueueDeps } from "../engine/jobs.ts";
+import { estimate } from "../../planning/estimate.ts";
 import { defaultModifiers } from "../../planning/modifiers.ts";
 import { clip, pdf } from "../../planning/preset-fixtures.ts";
 import type { BinaryStatus, MediaInfo } from "../../planning/types.ts";
@@ -312,6 +313,16 @@ describe("plan previews", () => {
     expect(reply.warnings).toEqual(reply.plan.warnings);
     expect(reply.estimate.bytes).toBeGreaterThan(0);
   });
+
+  it("applies the view's calibration to the estimate", async () => {
+    const { h } = await ready(fakeEngine([]));
+    const page = h.open("window");
+    const asked = { info: video, destinationId: "plays-anywhere" as const, modifiers: { ...defaultModifiers } };
+    const plain = await page.plom.planPreview(asked);
+    const calibrated = await page.plom.planPreview({ ...asked, calibration: 2 });
+    expect(calibrated.estimate).toEqual(estimate({ plan: plain.plan, info: video, calibration: 2 }));
+    expect(calibrated.estimate.bytes).toBeGreaterThan(plain.estimate.bytes);
+  });
 });
 
 describe("the drawing callbacks", () => {
@@ -493,6 +504,52 @@ describe("samples", () => {
       fileId: "f1",
       estimate: { bytes: 10, confidence: "sampled", ratio: 1 },
     });
+  });
+});
+
+describe("samples and the run's state", () => {
+  const request = { ...exportOf(video), wantPreview: true };
+
+  it("hand the sampler the run's tools, folder and drawing, and keep a newer sample's handle", async () => {
+    const pdfDrawing = {
+      renderPdfPage: vi.fn(async () => "page"),
+      renderPdfPages: vi.fn(async () => []),
+      renderPdfThumbnails: vi.fn(async () => []),
+    };
+    const calls: { deps: Parameters<Sampler>[0]; signal: AbortSignal; wantPreview: boolean | undefined }[] = [];
+    const sampler: Sampler = (deps, _plan, _info, options) =>
+      new Promise((_resolve, reject) => {
+        calls.push({ deps, signal: options!.signal!, wantPreview: options!.wantPreview });
+        options!.signal!.addEventListener("abort", () => reject(new Error("Cancelled")));
+      });
+    const { h, window } = await ready(fakeEngine([video], { sampler, pdf: pdfDrawing }));
+    await window.plom.probe([video.path]);
+    const older = window.plom.sampleEstimate(request);
+    await tick();
+    const newer = window.plom.sampleEstimate(request);
+    await expect(older).rejects.toThrow("Cancelled");
+    // The older sample's end leaves the newer one's handle, so it can still be cancelled.
+    await window.plom.cancelSample(request.fileId);
+    expect(calls.map(({ signal }) => signal.aborted)).toEqual([true, true]);
+    await expect(newer).rejects.toThrow("Cancelled");
+
+    const { deps, wantPreview } = calls[1]!;
+    expect(wantPreview).toBe(true);
+    expect(deps).toMatchObject({ ffmpeg: FOUND.ffmpeg, tmpDir: await h.work.tempDir() });
+    await deps.rasterize!(
+      { engine: "pdf-renderer", sourcePath: "/d/doc", width: 300, height: 200, page: 2 },
+      "/t/p.png",
+    );
+    expect(pdfDrawing.renderPdfPage).toHaveBeenCalledWith("/d/doc", 2, 300, "/t/p.png");
+  });
+
+  it("reject at the tools gate without sampling", async () => {
+    const missing: BinaryStatus = { ffmpeg: null, ffprobe: null, source: "missing", missingEncoders: [], ok: false };
+    const sampler = vi.fn<Sampler>();
+    const tools: ToolsDeps = { ...foundTools, inspect: async () => ({ status: missing, encoders: new Set() }) };
+    const { window } = await ready(fakeEngine([video], { sampler, tools }));
+    await expect(window.plom.sampleEstimate(request)).rejects.toThrow(new Error(TOOLS_GATE_MESSAGE));
+    expect(sampler).not.toHaveBeenCalled();
   });
 });
 
