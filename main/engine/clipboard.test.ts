@@ -3,17 +3,16 @@ import {
   existsSync,
   lstatSync,
   mkdirSync,
-  mkdtempSync,
   readFileSync,
   readdirSync,
-  rmSync,
   statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
+
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { scratchFolder } from "../../test/scratch.ts";
 import type { OutputKind } from "../../planning/types.ts";
 import { LinuxClipboard } from "../../platform/os/clipboard-linux.ts";
 import { FakeClipboard, FakeFileManager } from "../../platform/os/fake.ts";
@@ -27,15 +26,7 @@ import {
   type ClipboardService,
 } from "./clipboard.ts";
 
-const dir = mkdtempSync(join(tmpdir(), "plom-clipboard-engine-test-"));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-let caseCount = 0;
-function caseDir(): string {
-  const path = join(dir, `case-${++caseCount}`);
-  mkdirSync(path);
-  return path;
-}
+const { fresh: caseDir } = scratchFolder("plom-clipboard-engine-test-");
 
 function write(path: string, text: string): string {
   mkdirSync(dirname(path), { recursive: true });

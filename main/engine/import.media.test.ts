@@ -1,20 +1,12 @@
 // Imports with the real converters, LibreOffice and Chromium, then exports through the render queue: what a
 // dropped PDF, deck and photo become end to end. One browser and one deck conversion for the whole file.
 import { execFileSync } from "node:child_process";
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { copyFileSync, existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+
 import { join } from "node:path";
 import { PDFDocument, rgb } from "pdf-lib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { scratchFolder } from "../../test/scratch.ts";
 import { buildDestinations } from "../../planning/destinations.ts";
 import { modifiersFor } from "../../planning/modifiers.ts";
 import { buildPlan } from "../../planning/plan.ts";
@@ -31,24 +23,16 @@ import { RenderQueue } from "./queue.ts";
 import { createSvgRenderer } from "./svg-renderer.ts";
 import { FFMPEG, FFPROBE, makeMedia } from "../../test/media.ts";
 
-const dir = mkdtempSync(join(tmpdir(), "plom-import-media-"));
+const { root: dir, fresh } = scratchFolder("plom-import-media-");
 const views = new ChromiumHiddenViews();
 const pdf = createPdfRenderer(views);
 const importer = createImporter({ svg: createSvgRenderer(views), pdf, ffmpeg: () => FFMPEG });
-afterAll(async () => {
-  await views.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => views.close());
 
 const run = (program: string, args: string[]): string =>
   execFileSync(program, args, { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
 
-let count = 0;
-function freshDir(): string {
-  const path = join(dir, `run-${++count}`);
-  mkdirSync(path);
-  return path;
-}
+const freshDir = (): string => fresh("run");
 
 /** A two-slide presentation asking for a typeface no machine has, and for DejaVu Sans, which this one has. */
 const FLAT_DECK = `<?xml version="1.0" encoding="UTF-8"?>

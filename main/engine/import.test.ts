@@ -1,19 +1,10 @@
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { copyFileSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+
 import { join } from "node:path";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { PNG } from "pngjs";
-import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { scratchFolder } from "../../test/scratch.ts";
 import { solidPng } from "../../platform/webview/test-helpers.ts";
 import { exportPresentationPdf } from "./import-deck.ts";
 import { extensionOf, needsImport, RAW_EXTENSIONS } from "./import-kinds.ts";
@@ -23,16 +14,9 @@ import { createImporter, type ImporterDeps } from "./import.ts";
 import type { PdfInfo } from "./pdf-renderer.ts";
 import { writeFakeTool } from "./test-helpers.ts";
 
-const root = mkdtempSync(join(tmpdir(), "plom-import-test-"));
-afterAll(() => rmSync(root, { recursive: true, force: true }));
-
-let count = 0;
+const { root, fresh } = scratchFolder("plom-import-test-");
 /** A fresh, empty temporary folder for one import, so leftovers show. */
-function freshDir(): string {
-  const dir = join(root, `run-${++count}`);
-  mkdirSync(dir);
-  return dir;
-}
+const freshDir = (): string => fresh("run");
 
 function pngFile(name: string, width: number, height: number): string {
   const path = join(root, name);

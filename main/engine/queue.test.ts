@@ -1,7 +1,8 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { scratchFolder } from "../../test/scratch.ts";
 import { defaultModifiers } from "../../planning/modifiers.ts";
 import { buildPlan } from "../../planning/plan.ts";
 import type { DestinationId, ExportPlan, MediaInfo, Modifiers } from "../../planning/types.ts";
@@ -13,15 +14,7 @@ import { moveIntoPlace, outputFolder, outputStem, removeScratch, uniqueOutputPat
 import { RenderQueue } from "./queue.ts";
 import { FFMPEG } from "../../test/media.ts";
 
-const work = mkdtempSync(join(tmpdir(), "plom-queue-test-"));
-afterAll(() => rmSync(work, { recursive: true, force: true }));
-
-let folderCount = 0;
-function freshFolder(): string {
-  const dir = join(work, `case-${++folderCount}`);
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
+const { root: work, fresh: freshFolder } = scratchFolder("plom-queue-test-");
 
 const fake = writeFakeFfmpeg(join(work, "bin", "ffmpeg"));
 

@@ -1,18 +1,10 @@
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+
 import { basename, join } from "node:path";
 import { PDFDocument, PDFName } from "pdf-lib";
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { scratchFolder } from "../../test/scratch.ts";
 import { defaultModifiers } from "../../planning/modifiers.ts";
 import { buildPlan } from "../../planning/plan.ts";
 import { parseProbe } from "../../planning/probe.ts";
@@ -36,17 +28,9 @@ import {
 import { runSizeSearch, searchQuality } from "./runners-size-search.ts";
 import { makeTinyPng } from "./test-helpers.ts";
 
-const work = mkdtempSync(join(tmpdir(), "plom-runners-test-"));
-afterAll(() => rmSync(work, { recursive: true, force: true }));
+const { root: work, fresh: freshFolder } = scratchFolder("plom-runners-test-");
 const fake = writeFakeFfmpeg(join(work, "bin", "ffmpeg"));
 const tinyPng = makeTinyPng(join(work, "fixtures"));
-
-let folderCount = 0;
-function freshFolder(name = "case"): string {
-  const dir = join(work, `${name}-${++folderCount}`);
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 

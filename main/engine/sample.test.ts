@@ -1,7 +1,8 @@
-import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { copyFileSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+
 import { basename, dirname, join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+import { scratchFolder } from "../../test/scratch.ts";
 import { buildCommand } from "../../planning/command.ts";
 import { estimate, estimateAudioBytes, estimateVideoBytes } from "../../planning/estimate.ts";
 import { defaultModifiers } from "../../planning/modifiers.ts";
@@ -16,13 +17,7 @@ import { FFMPEG, FFPROBE, makeMedia } from "../../test/media.ts";
 import { pngSize, writeFakeTool } from "./test-helpers.ts";
 import { resolveBinaries } from "./tools.ts";
 
-const work = mkdtempSync(join(tmpdir(), "plom-sample-test-"));
-afterAll(() => rmSync(work, { recursive: true, force: true }));
-
-let folders = 0;
-function freshDir(name: string): string {
-  return mkdtempSync(join(work, `${name}-${++folders}-`));
-}
+const { root: work, fresh: freshDir } = scratchFolder("plom-sample-test-");
 
 const settings = (changes: Partial<Modifiers> = {}): Modifiers => ({ ...defaultModifiers, ...changes });
 
