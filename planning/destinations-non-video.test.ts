@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { LINUX, recommended, row, rows, without, type Row } from "../test/destination-lists.ts";
+import { expectCatalogue, LINUX, row, without, type CatalogueCase } from "../test/destination-lists.ts";
 import { fileOrigin, mediaInfo, stillImage } from "../test/media-info.ts";
 import { fontWarnings, iconSetCandidate } from "./destinations-non-video.ts";
 import { buildDestinations, pickDestination } from "./destinations.ts";
 import { modifiersFor } from "./modifiers.ts";
-import type { Capabilities, DestinationId, FileOrigin, MediaInfo } from "./types.ts";
+import type { FileOrigin, MediaInfo } from "./types.ts";
 
 /** A converted document or drawing: the PNG it was drawn to, with its origin. */
 function imported(origin: FileOrigin, width: number, height: number): MediaInfo {
@@ -54,13 +54,7 @@ const song = mediaInfo({
 });
 
 describe("lists for stills, documents, frames and audio", () => {
-  const cases: {
-    name: string;
-    file: MediaInfo;
-    capabilities?: Capabilities;
-    rows: Row[];
-    recommended: DestinationId[];
-  }[] = [
+  const cases: CatalogueCase[] = [
     {
       name: "square 1200×1200 PNG with alpha",
       file: squarePng,
@@ -168,11 +162,7 @@ describe("lists for stills, documents, frames and audio", () => {
     },
   ];
 
-  it.each(cases)("$name", ({ file, capabilities, rows: expected, recommended: expectedRecommended }) => {
-    const list = buildDestinations(file, capabilities);
-    expect(rows(list)).toEqual(expected);
-    expect(recommended(list)).toEqual(expectedRecommended);
-  });
+  it.each(cases)("$name", expectCatalogue);
 
   it("flattens a transparent still onto white under a 150 KB floor", () => {
     const fit = row(buildDestinations(squarePng), "image-fit-size");

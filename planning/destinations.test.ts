@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { LINUX, recommended, row, rows, without, type Row } from "../test/destination-lists.ts";
+import { expectCatalogue, LINUX, row, rows, without, type CatalogueCase, type Row } from "../test/destination-lists.ts";
 import { fileOrigin, mediaInfo } from "../test/media-info.ts";
 import { MB } from "./destination-rules.ts";
 import { buildDestinations, finalise, fullCapabilities, pickDestination } from "./destinations.ts";
@@ -14,6 +14,19 @@ import {
 } from "./types.ts";
 
 const h264Clip = mediaInfo({ sizeBytes: 40 * MB, durationSec: 30 });
+const h264Rows: Row[] = [
+  ["fit-size", 72, []],
+  ["plays-anywhere", 45, []],
+  ["looping-mp4", 40, []],
+  ["keep-editable", 34, ["prores-huge"]],
+  ["gif", 34, ["gif-size"]],
+  ["poster-frame", 30, []],
+  ["smaller-hevc", 26, ["hevc-compat"]],
+  ["web-small", 24, ["vp9-slow"]],
+  ["audio-extract", 16, []],
+  ["transcribe", 14, []],
+  ["frames-out", 8, ["frames-many"]],
+];
 
 const prores422 = mediaInfo({
   fileName: "master.mov",
@@ -32,48 +45,18 @@ const prores4444 = mediaInfo({
 });
 
 describe("video catalogue", () => {
-  const cases: {
-    name: string;
-    file: MediaInfo;
-    capabilities?: Capabilities;
-    rows: Row[];
-    recommended: DestinationId[];
-  }[] = [
+  const cases: CatalogueCase[] = [
     {
       name: "40 MB 30 s 1080p H.264 MP4 with stereo AAC",
       file: h264Clip,
-      rows: [
-        ["fit-size", 72, []],
-        ["plays-anywhere", 45, []],
-        ["looping-mp4", 40, []],
-        ["keep-editable", 34, ["prores-huge"]],
-        ["gif", 34, ["gif-size"]],
-        ["poster-frame", 30, []],
-        ["smaller-hevc", 26, ["hevc-compat"]],
-        ["web-small", 24, ["vp9-slow"]],
-        ["audio-extract", 16, []],
-        ["transcribe", 14, []],
-        ["frames-out", 8, ["frames-many"]],
-      ],
+      rows: h264Rows,
       recommended: ["fit-size"],
     },
     {
       name: "the same clip with a Linux ffmpeg",
       file: h264Clip,
       capabilities: LINUX,
-      rows: [
-        ["fit-size", 72, []],
-        ["plays-anywhere", 45, []],
-        ["looping-mp4", 40, []],
-        ["keep-editable", 34, ["prores-huge"]],
-        ["gif", 34, ["gif-size"]],
-        ["poster-frame", 30, []],
-        ["smaller-hevc", 26, ["hevc-compat"]],
-        ["web-small", 24, ["vp9-slow"]],
-        ["audio-extract", 16, []],
-        ["transcribe", 14, []],
-        ["frames-out", 8, ["frames-many"]],
-      ],
+      rows: h264Rows,
       recommended: ["fit-size"],
     },
     {
@@ -182,11 +165,7 @@ describe("video catalogue", () => {
     },
   ];
 
-  it.each(cases)("$name", ({ file, capabilities, rows: expected, recommended: expectedRecommended }) => {
-    const list = buildDestinations(file, capabilities);
-    expect(rows(list)).toEqual(expected);
-    expect(recommended(list)).toEqual(expectedRecommended);
-  });
+  it.each(cases)("$name", expectCatalogue);
 
   it("gives the 40 MB clip a 10 MB ceiling and its own height in the targets", () => {
     const list = buildDestinations(h264Clip);

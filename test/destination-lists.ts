@@ -1,6 +1,7 @@
 // Test support: reading ranked destination lists, and the encoder sets they are built against.
-import { fullCapabilities } from "../planning/destinations.ts";
-import type { Capabilities, Destination, DestinationId, WarningId } from "../planning/types.ts";
+import { expect } from "vitest";
+import { buildDestinations, fullCapabilities } from "../planning/destinations.ts";
+import type { Capabilities, Destination, DestinationId, MediaInfo, WarningId } from "../planning/types.ts";
 
 /** A Linux ffmpeg: everything but Apple's hardware encoders. */
 export const LINUX: Capabilities = {
@@ -28,4 +29,24 @@ export function row(list: Destination[], id: DestinationId): Destination {
   const found = list.find((d) => d.id === id);
   if (!found) throw new Error(`no ${id} in ${list.map((d) => d.id).join(", ")}`);
   return found;
+}
+
+/** One worked example of a ranked list: the file, the tools, every row in order and the recommended row. */
+export interface CatalogueCase {
+  name: string;
+  file: MediaInfo;
+  capabilities?: Capabilities;
+  rows: Row[];
+  recommended: DestinationId[];
+}
+
+export function expectCatalogue({
+  file,
+  capabilities,
+  rows: expected,
+  recommended: expectedRecommended,
+}: CatalogueCase) {
+  const list = buildDestinations(file, capabilities);
+  expect(rows(list)).toEqual(expected);
+  expect(recommended(list)).toEqual(expectedRecommended);
 }
