@@ -9,7 +9,8 @@ import { buildDestinations } from "./destinations.ts";
 import { estimate } from "./estimate.ts";
 import { buildPlan } from "./plan.ts";
 import { parseProbe } from "./probe.ts";
-import { builtinPresets, familyOf, placeById, resolvePreset } from "./presets.ts";
+import { placeById } from "./places.ts";
+import { builtinPresets, familyOf, resolvePreset } from "./presets.ts";
 import type { FrameSequence, MediaFamily, MediaInfo } from "./types.ts";
 
 /** Warnings with which a preset owns up to missing its limit. */

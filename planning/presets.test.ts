@@ -9,11 +9,9 @@ import {
   gifWidthsToTry,
   loses,
   mergeWarnings,
-  PLACES,
-  placeById,
-  placesFor,
   resolvePreset,
 } from "./presets.ts";
+import { PLACES, placeById, placesFor } from "./places.ts";
 import type {
   BuiltinPresetId,
   Capabilities,

@@ -28,8 +28,6 @@ import type {
 } from "./types.ts";
 import { warn } from "./warnings.ts";
 
-export { CHECKED, PLACES, placeById, placesFor, UnknownPlaceError } from "./places.ts";
-
 /** The promises of the three core presets. */
 export const PROMISE = {
   everywhere: "Works anywhere. Smallest file without visible loss.",

@@ -13,8 +13,6 @@ import { convertToPng, DEFAULT_PHOTO_TOOLS, type PhotoTools } from "./import-pho
 import type { PdfRenderer } from "./pdf-renderer.ts";
 import type { SvgRenderer } from "./svg-renderer.ts";
 
-export { extensionOf, needsImport } from "./import-kinds.ts";
-
 /** A page size when the document reports none: US Letter, in points. */
 export const LETTER: VectorSize = { width: 612, height: 792 };
 /** A document's preview is drawn at twice its first page's width, within these bounds. */
