@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { MAX_PAGE_THUMBNAILS } from "../engine/pdf-renderer.ts";
 import type { RenderJob, RenderQueueDeps } from "../engine/jobs.ts";
 import { estimate } from "../../planning/estimate.ts";
 import { defaultModifiers } from "../../planning/modifiers.ts";
@@ -25,7 +26,6 @@ import {
   COPY_REFUSED,
   DIARIZE_TOOL,
   DOWNLOAD_UNFINISHED,
-  MAX_PAGE_THUMBNAILS,
   NO_TRANSCRIPTION_ENGINE,
   RENAME_REFUSED,
   REVEAL_REFUSED,

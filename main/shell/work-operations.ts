@@ -35,6 +35,7 @@ import type {
 import type { JobProgress, RenderJob, RenderQueueDeps, TranscribeInput, TranscribeProgress } from "../engine/jobs.ts";
 import type { CopyMode } from "../engine/clipboard.ts";
 import { clipboardPlan } from "../engine/clipboard.ts";
+import { MAX_PAGE_THUMBNAILS } from "../engine/pdf-renderer.ts";
 import { firstFramePath } from "../engine/sequence.ts";
 import { SingleFlight } from "./single-flight.ts";
 import { distinctExtensions, exportStartProps, extOf, lastChars } from "./usage-props.ts";
@@ -49,7 +50,6 @@ export const UNKNOWN_SOURCE = "Plom only works on files it opened in this run. A
 export const MISSING_OUTPUT_DIR = "The chosen output folder cannot be found. Choose it again.";
 export const DOWNLOAD_UNFINISHED = "The download did not finish. Try again.";
 export const POSTER_MAX_WIDTH = 560;
-export const MAX_PAGE_THUMBNAILS = 24;
 export const WHISPER_TOOL = "whisper-cli";
 export const DIARIZE_TOOL = "sherpa-onnx-offline-speaker-diarization";
 
