@@ -58,7 +58,7 @@ export function patternLiteral(text: string): string {
 }
 
 /** Demuxer options that read a single picture as the one file of that name, never as a numbered pattern. */
-function singlePictureInput(demuxer: PlanInput["stillDemuxer"]): string[] {
+export function singlePictureInput(demuxer: PlanInput["stillDemuxer"]): string[] {
   if (demuxer === "image2") return ["-f", "image2", "-pattern_type", "none"];
   return demuxer === "gif" ? ["-f", "gif"] : [];
 }

@@ -7,6 +7,7 @@
  */
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
+import { singlePictureInput } from "../../planning/command.ts";
 import type { IconKitDeps, IconPart, IconSetResult, IconSource } from "./jobs.ts";
 import { buildIco } from "./icon-ico.ts";
 import { ICNS_SIZES, compileIconset, iconsetFiles } from "./icon-icns.ts";
@@ -74,7 +75,7 @@ export function fitSquareFilter(size: number): string {
  * frame-number field.
  */
 function singlePicture(path: string): string[] {
-  return extname(path).toLowerCase() === ".gif" ? ["-f", "gif"] : ["-f", "image2", "-pattern_type", "none"];
+  return singlePictureInput(extname(path).toLowerCase() === ".gif" ? "gif" : "image2");
 }
 
 /** Writes one square PNG of the master at that size. */

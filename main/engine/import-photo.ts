@@ -6,6 +6,7 @@
 import { open, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { basename, isAbsolute, join, resolve } from "node:path";
 import { PNG } from "pngjs";
+import { singlePictureInput } from "../../planning/command.ts";
 import { extensionOf, RAW_EXTENSIONS } from "./import-kinds.ts";
 import { scratchPath } from "./import-names.ts";
 import { ConverterTimeout, isExecutable, runConverter } from "./import-process.ts";
@@ -66,7 +67,7 @@ const CONVERTERS: Record<string, Converter> = {
     debianPackage: "ffmpeg",
     // Read as one picture, so a "%" in the name is never taken for a frame number; the first picture is the photo.
     args: (input, output) => [
-      ...["-v", "error", "-y", "-f", "image2", "-pattern_type", "none", "-c:v", "mjpeg", "-i", input],
+      ...["-v", "error", "-y", ...singlePictureInput("image2"), "-c:v", "mjpeg", "-i", input],
       ...["-frames:v", "1", "-update", "1", output],
     ],
   },

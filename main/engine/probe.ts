@@ -3,6 +3,7 @@ import { stat } from "node:fs/promises";
 import { basename, extname, resolve } from "node:path";
 import { parseProbe } from "../../planning/probe.ts";
 import type { FileOrigin, MediaInfo, ProbeReport } from "../../planning/types.ts";
+import { singlePictureInput } from "../../planning/command.ts";
 import { run } from "./runner.ts";
 import { IMAGE_EXTENSIONS, detectSequence, firstFramePath, sequenceBytes } from "./sequence.ts";
 
@@ -17,8 +18,8 @@ const PROBE_ARGS = ["-hide_banner", "-v", "error", "-print_format", "json", "-sh
 export function stillReaderArgs(path: string): string[] {
   if (!path.includes("%")) return [];
   const extension = extname(path).toLowerCase();
-  if (extension === ".gif") return ["-f", "gif"];
-  return IMAGE_EXTENSIONS.has(extension) ? ["-f", "image2", "-pattern_type", "none"] : [];
+  if (extension === ".gif") return singlePictureInput("gif");
+  return IMAGE_EXTENSIONS.has(extension) ? singlePictureInput("image2") : [];
 }
 
 async function fileSize(path: string): Promise<number> {

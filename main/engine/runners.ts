@@ -5,7 +5,7 @@
 // removed again when the job fails or is stopped.
 import { writeFile, rename } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { buildCommand, nullSink, patternLiteral } from "../../planning/command.ts";
+import { buildCommand, nullSink, patternLiteral, singlePictureInput } from "../../planning/command.ts";
 import type { ExportPlan, RasterizeStep } from "../../planning/types.ts";
 import type { IconPart, TranscribeInput } from "./jobs.ts";
 import {
@@ -42,7 +42,7 @@ const DEFAULT_PAGE_ARGS = ["-compression_level", "9"] as const;
 export function pageRecompressArgs(plan: ExportPlan, page: string, output: string): string[] {
   const extra = plan.video ? plan.video.extraArgs : DEFAULT_PAGE_ARGS;
   return [
-    ...["-v", "error", "-y", "-f", "image2", "-pattern_type", "none", "-i", page],
+    ...["-v", "error", "-y", ...singlePictureInput("image2"), "-i", page],
     ...["-c:v", "png", ...extra, "-frames:v", "1", "-update", "1", output],
   ];
 }
