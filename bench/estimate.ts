@@ -13,7 +13,7 @@ import { estimate } from "../planning/estimate.ts";
 import { modifiersFor } from "../planning/modifiers.ts";
 import { buildPlan } from "../planning/plan.ts";
 import type { DestinationId, EstimateConfidence, MediaInfo, Modifiers } from "../planning/types.ts";
-import { sampleEstimate } from "../main/engine/sample.ts";
+import { sampleEstimate } from "../main/engine/sample/sample.ts";
 import { FFMPEG, makeClip, probeMedia, runTool, type ClipSpec } from "./lib/media.ts";
 
 const CLIPS: readonly ClipSpec[] = [

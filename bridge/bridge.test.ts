@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { defaultModifiers } from "../planning/modifiers.ts";
-import { clip } from "../planning/preset-fixtures.ts";
+import { clip } from "../planning/presets.test-support.ts";
 import type { Modifiers } from "../planning/types.ts";
 import { InProcessTransport } from "./in-process.ts";
 import {

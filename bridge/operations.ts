@@ -1,28 +1,22 @@
 // The one table of the bridge: every operation a view may call, with its kind and its signature. The back-end
 // registry, the transports and the page-side builder all read their names from here; each operation travels
 // as a message of the same name, and the two listening notices as messages of their own.
-import type {
-  BinaryStatus,
-  DecideReply,
-  DecisionQuestion,
-  DecisionStatus,
-  JobProgress,
-  LinkFetchResult,
-  PresetFile,
-} from "../planning/types.ts";
+import type { BinaryStatus } from "../records/tools.ts";
+import type { DecideReply, DecisionQuestion, DecisionStatus } from "../records/decisions.ts";
+import type { JobProgress } from "../records/jobs.ts";
+import type { LinkFetchResult } from "../records/links.ts";
+import type { HistoryEntry, PresetFile } from "../records/state.ts";
 import type {
   DownloadReply,
   ExportRequest,
-  FeedbackNote,
-  FeedbackReply,
-  HistoryEntry,
-  PanelCommand,
   PlanPreviewReply,
   PlanPreviewRequest,
   ProbeResult,
   SampleReply,
   SampleRequest,
 } from "./records.ts";
+import type { FeedbackNote, FeedbackReply } from "../records/feedback.ts";
+import type { PanelCommand } from "../records/panel.ts";
 
 /** Requests: arguments → the back end's reply (the view gets a promise of it). */
 export interface RequestOps {

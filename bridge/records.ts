@@ -1,17 +1,15 @@
-// The records that only the bridge carries, and the shell's own records that the views see through it.
-// Records made by the engine (job events, samples, links, the decision model) live in planning/types.ts, where
-// the engine can reach them too.
+// The records that only the bridge carries. Records that the engine or the shell make and the views also see
+// (job events, samples, links, the decision model, the state files, feedback) live in records/.
 import type {
   Destination,
   DestinationId,
   ExportPlan,
   MediaInfo,
-  MediaKind,
   Modifiers,
-  SamplePreview,
   SizeEstimate,
   Warning,
 } from "../planning/types.ts";
+import type { SamplePreview } from "../records/samples.ts";
 
 /** One element of the reply of `probe`, one per asked path, in the order asked. */
 export type ProbeResult =
@@ -73,67 +71,3 @@ export interface PlanPreviewReply {
 
 /** The reply of `decideDownload`. */
 export type DownloadReply = { ok: true } | { ok: false; error: string };
-
-/** One recent file, as the views keep it and the history file stores it. */
-export interface HistoryEntry {
-  /** Equal to `path`. */
-  id: string;
-  /** The dropped file (for an imported file the document, not its intermediate image). */
-  path: string;
-  fileName: string;
-  /** A data URL of a small poster image. */
-  thumbnail?: string;
-  destinationId: DestinationId;
-  modifiers: Modifiers;
-  exported: boolean;
-  /** ISO time of the last change. */
-  updatedAt: string;
-  outputPath?: string;
-  outputBytes?: number;
-  presetName?: string;
-  /** Further properties a view puts in are stored and given back unchanged. */
-  [extra: string]: unknown;
-}
-
-/** One remark pinned on a view. */
-export interface FeedbackPin {
-  /** From 1. */
-  n: number;
-  note: string;
-  /** Fractions of the view's width and height. */
-  x: number;
-  y: number;
-  label: string;
-  selector: string;
-}
-
-/** What the view was showing when a note was written. */
-export interface NoteContext {
-  kind?: MediaKind;
-  destinationId?: string;
-  preset?: string;
-  estimateBytes?: number;
-  outputBytes?: number;
-}
-
-/** A feedback note as a view sends it. */
-export interface FeedbackNote {
-  id: string;
-  surface: "window" | "panel";
-  pins: FeedbackPin[];
-  context: NoteContext;
-  /** PNG data URL from `captureForFeedback`. */
-  screenshot?: string;
-}
-
-/** An answer from the maker; other fields are passed on as they come. */
-export interface FeedbackReply {
-  id: string;
-  reply: string;
-  /** The version in which the matter was fixed. */
-  version?: string;
-  [extra: string]: unknown;
-}
-
-/** A command from the face's menu to the panel's page. */
-export type PanelCommand = "change" | "history" | "feedback";

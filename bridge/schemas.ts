@@ -7,17 +7,18 @@ import { z } from "zod";
 import { DESTINATION_IDS } from "../planning/types.ts";
 import type {
   CropRect,
-  DecisionQuestion,
   FileOrigin,
   FrameSequence,
   MediaInfo,
   Modifiers,
-  PresetFile,
   VideoStream,
   AudioStream,
 } from "../planning/types.ts";
+import type { DecisionQuestion } from "../records/decisions.ts";
+import type { HistoryEntry, PresetFile } from "../records/state.ts";
 import type { HandledMessage, NoticeName, NoticeOps, RequestName, RequestOps } from "./operations.ts";
-import type { ExportRequest, FeedbackNote, HistoryEntry, PlanPreviewRequest, SampleRequest } from "./records.ts";
+import type { ExportRequest, PlanPreviewRequest, SampleRequest } from "./records.ts";
+import type { FeedbackNote } from "../records/feedback.ts";
 
 /** Longest text of any kind a view may send (a data URL of a screenshot is the longest legitimate one). */
 const MAX_TEXT = 20_000_000;

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { defaultCard, presetRow, recordUse, sameModifiers, thirdSlot } from "./cards.ts";
 import { buildDestinations, fullCapabilities } from "./destinations.ts";
 import { modifiersFor } from "./modifiers.ts";
-import { clip, frames, picture } from "./preset-fixtures.ts";
+import { clip, frames, picture } from "./presets.test-support.ts";
 import type {
   Capabilities,
   DestinationId,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { buildDestinations, fullCapabilities } from "./destinations.ts";
 import { modifiersFor } from "./modifiers.ts";
-import { clip, frames, pdf, picture, song } from "./preset-fixtures.ts";
+import { clip, frames, pdf, picture, song } from "./presets.test-support.ts";
 import {
   builtinPresets,
   familyOf,

@@ -1,8 +1,8 @@
 // The back end's entry. Batch mode is decided from the arguments before anything else starts; the desktop
 // application (windows, the menu-bar face) is not part of this build, so any other start says so and stops.
 import { messageOf } from "../../bridge/errors.ts";
-import { parseBatchArgs, type BatchArgs } from "./batch-args.ts";
-import { runBatchMode, SETUP_FAILED } from "./batch-mode.ts";
+import { parseBatchArgs, type BatchArgs } from "./batch/batch-args.ts";
+import { runBatchMode, SETUP_FAILED } from "./batch/batch-mode.ts";
 
 export const BATCH_ONLY =
   "This build of Plom runs only in batch mode: plom --batch <files or folders> [--to <destination>] [--out <folder>] …";

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LinuxClipboard, NO_CLIPBOARD_SENTENCE } from "./clipboard-linux.ts";
-import { XCLIP, XVFB_MISSING, fakeTool, startXvfb, xvfbInstalled, type XServer } from "./test-helpers.ts";
+import { XCLIP, XVFB_MISSING, fakeTool, startXvfb, xvfbInstalled, type XServer } from "./os.test-support.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "plom-clipboard-test-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { LinuxFileManager } from "./file-manager-linux.ts";
-import { fakeTool } from "./test-helpers.ts";
+import { fakeTool } from "./os.test-support.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "plom-file-manager-test-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join, relative as relativePath } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { findProgram, runProgram } from "./programs.ts";
-import { fakeTool } from "./test-helpers.ts";
+import { fakeTool } from "./os.test-support.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "plom-programs-test-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

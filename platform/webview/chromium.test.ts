@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_FLAGS, ChromiumHiddenViews } from "./chromium.ts";
 import type { Partition, ViewRequest, ViewResponse } from "./hidden-views.ts";
 import { isPartitionUrl } from "./hidden-views.ts";
-import { pixel, readPng, startLoopbackProbe, type LoopbackProbe } from "./test-helpers.ts";
+import { pixel, readPng, startLoopbackProbe, type LoopbackProbe } from "./webview.test-support.ts";
 
 const html = (body: string): ViewResponse => ({ contentType: "text/html; charset=utf-8", body });
 

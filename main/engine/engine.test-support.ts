@@ -1,0 +1,29 @@
+/**
+ * Engine-only test support: fake tools, a tiny PNG and reading PNG data URLs. Real clips and probes come from
+ * test/media.ts.
+ */
+import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { makeMedia } from "../../test/media.ts";
+import { pngDimensions } from "./icons/icns.ts";
+
+/** Writes an executable script; `node` scripts run under this very Node. */
+export function writeFakeTool(path: string, body: string, kind: "sh" | "node" = "sh"): string {
+  mkdirSync(dirname(path), { recursive: true });
+  const shebang = kind === "sh" ? "#!/bin/sh" : `#!${process.execPath}`;
+  writeFileSync(path, `${shebang}\n${body}\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+/** A 16×16 PNG, to be copied under frame names. */
+export function makeTinyPng(dir: string): string {
+  return makeMedia(join(dir, "tiny-source.png"), "-f lavfi -i color=c=red:s=16x16 -frames:v 1");
+}
+
+/** Width and height of the picture in a PNG data URL. */
+export function pngSize(dataUrl: string): { width: number; height: number } {
+  const prefix = "data:image/png;base64,";
+  if (!dataUrl.startsWith(prefix)) throw new Error(`Not a PNG data URL: ${dataUrl.slice(0, 40)}`);
+  return pngDimensions(Buffer.from(dataUrl.slice(prefix.length), "base64"));
+}

@@ -1,0 +1,134 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { FfmpegError } from "./ffmpeg-errors.ts";
+import { frameDataUrl, previewTimestamp, waveformDataUrl } from "./previews.ts";
+import { cleanupTempDir, makeTempDir } from "../temp-dir.ts";
+import { FFMPEG, makeMedia } from "../../../test/media.ts";
+import { makeTinyPng, pngSize, writeFakeTool } from "../engine.test-support.ts";
+
+const work = mkdtempSync(join(tmpdir(), "plom-previews-test-"));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+const clip = makeMedia(
+  join(work, "clip.mp4"),
+  "-f lavfi -i testsrc=size=320x240:rate=10:duration=1 -f lavfi -i sine=frequency=440:duration=1 -c:v libx264 -preset ultrafast -pix_fmt yuv420p -c:a aac -shortest",
+);
+// 721 rows: scaled to 640 wide the height would be 360.5.
+const oddClip = makeMedia(join(work, "odd.mkv"), "-f lavfi -i testsrc=size=1280x721:rate=5:duration=0.4 -c:v ffv1");
+
+function grabDir(): string {
+  return mkdtempSync(join(work, "grabs-"));
+}
+
+describe("frameDataUrl", () => {
+  it("keeps a source narrower than the cap at its own width and removes the grab file", async () => {
+    const dir = grabDir();
+    expect(pngSize(await frameDataUrl(FFMPEG, clip, 0.5, dir))).toEqual({ width: 320, height: 240 });
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it("scales down to the cap with an even height", async () => {
+    expect(pngSize(await frameDataUrl(FFMPEG, oddClip, 0, grabDir(), { maxWidth: 640 }))).toEqual({
+      width: 640,
+      height: 360,
+    });
+  });
+
+  it("applies the filter chain before the downscale", async () => {
+    const url = await frameDataUrl(FFMPEG, clip, 0.2, grabDir(), { filterChain: "crop=200:100:0:0", maxWidth: 100 });
+    expect(pngSize(url)).toEqual({ width: 100, height: 50 });
+  });
+
+  it("gives two grabs of one frame time in one millisecond files of their own", async () => {
+    const dir = grabDir();
+    const sameMs = { now: () => 1_700_000_000_000 };
+    const [a, b] = await Promise.all([
+      frameDataUrl(FFMPEG, clip, 0.5, dir, { filterChain: "crop=100:100:0:0" }, sameMs),
+      frameDataUrl(FFMPEG, clip, 0.5, dir, { filterChain: "crop=50:50:0:0" }, sameMs),
+    ]);
+    expect([pngSize(a).width, pngSize(b).width]).toEqual([100, 50]);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it("seeks only past 0, with the time to the nearest thousandth", async () => {
+    const argsFile = join(work, "grab-args.json");
+    const png = makeTinyPng(work);
+    // Records its arguments and writes a picture where the real tool would.
+    const fake = writeFakeTool(
+      join(work, "fake-ffmpeg"),
+      `const fs = require("node:fs");
+const args = process.argv.slice(2);
+fs.appendFileSync(${JSON.stringify(argsFile)}, JSON.stringify(args) + "\\n");
+fs.copyFileSync(${JSON.stringify(png)}, args.at(-1));`,
+      "node",
+    );
+    await frameDataUrl(fake, clip, 0, grabDir());
+    await frameDataUrl(fake, clip, 1.2345, grabDir(), { maxWidth: 560 });
+    const [atZero, later] = readFileSync(argsFile, "utf8")
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line) as string[]);
+    expect(atZero).not.toContain("-ss");
+    expect(later?.slice(0, 6)).toEqual(["-hide_banner", "-y", "-nostdin", "-ss", "1.235", "-i"]);
+    expect(later?.slice(7, -1)).toEqual([
+      "-frames:v",
+      "1",
+      "-vf",
+      "scale=w=min(560\\,iw):h=-2:flags=lanczos",
+      "-c:v",
+      "png",
+      "-f",
+      "image2",
+    ]);
+  });
+
+  it("passes a failure on and stops when aborted", async () => {
+    const missing = frameDataUrl(FFMPEG, join(work, "gone.mp4"), 0, grabDir());
+    await expect(missing).rejects.toThrow("The source file has moved or been renamed.");
+    const controller = new AbortController();
+    const slow = writeFakeTool(join(work, "slow-ffmpeg"), "exec sleep 30");
+    const pending = frameDataUrl(slow, clip, 0, grabDir(), { signal: controller.signal });
+    setTimeout(() => controller.abort(), 100);
+    await expect(pending).rejects.toBeInstanceOf(FfmpegError);
+    await expect(pending).rejects.toThrow("Cancelled");
+  });
+});
+
+describe("waveformDataUrl", () => {
+  it("draws the sound as one 1600×128 picture", async () => {
+    const dir = grabDir();
+    expect(pngSize(await waveformDataUrl(FFMPEG, clip, dir))).toEqual({ width: 1600, height: 128 });
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it("fails for a file without sound", async () => {
+    await expect(waveformDataUrl(FFMPEG, oddClip, grabDir())).rejects.toBeInstanceOf(FfmpegError);
+  });
+});
+
+describe("previewTimestamp", () => {
+  it.each([
+    [1.9, 0],
+    [2, 0.5],
+    [60, 15],
+    [0, 0],
+    [-3, 0],
+    [Number.NaN, 0],
+    [Number.POSITIVE_INFINITY, 0],
+  ])("%d s gives %d", (duration, expected) => {
+    expect(previewTimestamp(duration)).toBe(expected);
+  });
+});
+
+describe("the run's temporary folder", () => {
+  it("is made under the system's temporary folder and removed with its content", async () => {
+    const dir = await makeTempDir();
+    expect(dir.startsWith(join(tmpdir(), "plom-"))).toBe(true);
+    makeTinyPng(dir);
+    await cleanupTempDir(dir);
+    expect(existsSync(dir)).toBe(false);
+    await expect(cleanupTempDir(dir)).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,391 @@
+// Sampled estimates: a few short real encodes of a plan (or the whole still, or one page of a page set),
+// measured and scaled to the whole. The answer carries the measured size and the factor by which the model was
+// off for this plan's shape; the views keep that factor and apply it to later guesses of the same shape.
+import { buildCommand } from "../../../planning/command.ts";
+import {
+  CONTAINER_OVERHEAD,
+  calibrationKey,
+  estimate,
+  estimateAudioBytes,
+  estimateVideoBytes,
+} from "../../../planning/estimate.ts";
+import { serialiseFilterChain } from "../../../planning/filters.ts";
+import { roundHalfUp } from "../../../planning/numbers.ts";
+import type { CommandSegment, ExportPlan, MediaInfo, RasterizeStep, SizeEstimate } from "../../../planning/types.ts";
+import type { SamplePreview } from "../../../records/samples.ts";
+import type { RasterizeFn } from "../queue/jobs.ts";
+import { frameDataUrl, previewTimestamp } from "../ffmpeg/previews.ts";
+import { CANCELLED, drawInput, missingDrawing } from "../queue/job-context.ts";
+import { removeScratch } from "../queue/output-names.ts";
+import { run } from "../ffmpeg/ffmpeg-process.ts";
+import { pageRecompressArgs } from "../queue/job-runners.ts";
+import { sampleFiles, sampleStamp, sizeOf, type SampleFiles } from "./sample-files.ts";
+
+/** Length of one sample encode, in seconds of output. */
+export const SAMPLE_SECONDS = 1.5;
+/** Where the samples of a clip of 6 s or more start, as fractions of its length. */
+export const SAMPLE_POSITIONS: readonly number[] = [0.25, 0.5, 0.75];
+
+/** Shorter clips are sampled once from the start; up to LONG_CLIP_SEC once at 40 %; longer ones three times. */
+const SHORT_CLIP_SEC = 2;
+const LONG_CLIP_SEC = 6;
+const SHORT_SAMPLE_MIN_SEC = 0.3;
+const MID_CLIP_POSITION = 0.4;
+
+export interface SampleDeps {
+  /** Absolute path of the ffmpeg to run. */
+  ffmpeg: string;
+  /** The run's temporary folder. */
+  tmpDir: string;
+  /** The render queue's drawing operation; without it, vector and page sources cannot be sampled. */
+  rasterize?: RasterizeFn;
+  /** Clock of the file names; default Date.now. */
+  now?: () => number;
+}
+
+export interface SampleOptions {
+  /** Grab the before-and-after pair. */
+  wantPreview?: boolean;
+  signal?: AbortSignal;
+}
+
+export interface SampleOutcome {
+  estimate: SizeEstimate;
+  /** Measured over modelled picture bytes for this plan's shape; absent when nothing was measured. */
+  calibration?: number;
+  calibrationKey: string;
+  preview?: SamplePreview;
+}
+
+/** The stretches of output that the samples of a plan this long encode. */
+export function samplePlanFor(durationSec: number): CommandSegment[] {
+  const d = durationSec;
+  if (!Number.isFinite(d) || d <= 0) return [];
+  if (d < SHORT_CLIP_SEC) return [{ startSec: 0, durationSec: Math.max(SHORT_SAMPLE_MIN_SEC, d) }];
+  if (d < LONG_CLIP_SEC) {
+    return [{ startSec: MID_CLIP_POSITION * d, durationSec: Math.min(SAMPLE_SECONDS, MID_CLIP_POSITION * d) }];
+  }
+  return SAMPLE_POSITIONS.map((p) => ({ startSec: Math.min(p * d, d - SAMPLE_SECONDS), durationSec: SAMPLE_SECONDS }));
+}
+
+function throwIfAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new Error(CANCELLED);
+}
+
+/** Measured bytes over the model's picture bytes for the plan; 1 when the model expects none. */
+function calibrationOf(bytes: number, plan: ExportPlan, info: MediaInfo): number {
+  const modelled = estimateVideoBytes({ plan, info });
+  return modelled > 0 ? bytes / modelled : 1;
+}
+
+function measuredEstimate(bytes: number, info: MediaInfo, encodeSeconds: number | undefined): SizeEstimate {
+  const result: SizeEstimate = {
+    bytes: roundHalfUp(bytes),
+    confidence: "sampled",
+    ratio: info.sizeBytes > 0 ? bytes / info.sizeBytes : 1,
+  };
+  if (encodeSeconds !== undefined) result.encodeSecondsEstimate = encodeSeconds;
+  return result;
+}
+
+function previewChain(plan: ExportPlan): string | undefined {
+  return plan.video ? serialiseFilterChain(plan.video.filters) || undefined : undefined;
+}
+
+/**
+ * Where the exported stretch lies in the source, and how many source seconds one second of output reads (the
+ * playback speed). Segments are planned in output time and read in the source, so a trimmed or sped-up plan
+ * is sampled inside the stretch it will export.
+ */
+interface SourceSpan {
+  startSec: number;
+  lengthSec: number;
+  rate: number;
+}
+
+function sourceSpan(plan: ExportPlan, info: MediaInfo): SourceSpan {
+  const startSec = plan.trim?.startSec ?? 0;
+  const sequenceFps = plan.input.sequenceFps;
+  const frames = info.sequence?.frameCount;
+  const wholeSec = sequenceFps && frames ? frames / sequenceFps : info.durationSec;
+  const lengthSec = plan.trim ? plan.trim.endSec - plan.trim.startSec : wholeSec;
+  const rate = plan.durationSec > 0 && lengthSec > 0 ? lengthSec / plan.durationSec : 1;
+  return { startSec, lengthSec, rate };
+}
+
+interface PlannedSegment {
+  index: number;
+  /** What the encode reads of the source. */
+  source: CommandSegment;
+  /** Seconds of output it stands for. */
+  outputSec: number;
+}
+
+function measuredSegments(plan: ExportPlan, span: SourceSpan): PlannedSegment[] {
+  const d = plan.durationSec;
+  return samplePlanFor(d).map((segment, index) => ({
+    index,
+    source: {
+      startSec: span.startSec + segment.startSec * span.rate,
+      durationSec: segment.durationSec * span.rate,
+    },
+    // A clip shorter than the shortest sample is read whole: it stands for its own length only.
+    outputSec: Math.min(segment.durationSec, d - segment.startSec),
+  }));
+}
+
+/**
+ * The sample of any plan. Stills, pages and vector PDFs are made whole; audio, icon sets and transcripts are
+ * not encoded; a two-pass plan lands on its byte target, so it is encoded only for the preview; everything
+ * else takes up to three short video-only encodes.
+ */
+export async function sampleEstimate(
+  deps: SampleDeps,
+  plan: ExportPlan,
+  info: MediaInfo,
+  options: SampleOptions = {},
+): Promise<SampleOutcome> {
+  throwIfAborted(options.signal);
+  const key = calibrationKey(plan);
+  const model = estimate({ plan, info });
+  switch (plan.outputKind) {
+    case "still":
+      return sampleStill(deps, plan, info, options, key);
+    case "audio":
+      // A sound encode lands on its bit rate.
+      return { estimate: { ...model, confidence: "guaranteed" }, calibrationKey: key };
+    case "icon-set":
+    case "transcript":
+      return { estimate: model, calibrationKey: key };
+  }
+  if (plan.outputKind === "still-sequence" && plan.rasterize?.pages) {
+    return sampleMiddlePage(deps, plan, plan.rasterize, info, options.signal, key);
+  }
+  return sampleSegments(deps, plan, info, options, key, model);
+}
+
+async function sampleSegments(
+  deps: SampleDeps,
+  plan: ExportPlan,
+  info: MediaInfo,
+  options: SampleOptions,
+  key: string,
+  model: SizeEstimate,
+): Promise<SampleOutcome> {
+  const { signal, wantPreview = false } = options;
+  const span = sourceSpan(plan, info);
+  const previewSec = span.startSec + previewTimestamp(span.lengthSec);
+  const guaranteed = model.confidence === "guaranteed";
+  const segments: PlannedSegment[] = guaranteed
+    ? wantPreview
+      ? [
+          {
+            index: 0,
+            source: { startSec: previewSec, durationSec: Math.min(SAMPLE_SECONDS, plan.durationSec) },
+            outputSec: 0,
+          },
+        ]
+      : []
+    : measuredSegments(plan, span);
+  const middle = segments[Math.floor(segments.length / 2)];
+  const files = sampleFiles(deps.tmpDir, sampleStamp(deps.now));
+  try {
+    let bytes = 0;
+    let seconds = 0;
+    let previewSource: string | undefined;
+    for (const segment of segments) {
+      throwIfAborted(signal);
+      const written = await encodeSegment(deps, plan, segment, files, signal);
+      if (!written) continue;
+      bytes += written.bytes;
+      seconds += segment.outputSec;
+      const keep = segment === middle ? written.files[0] : undefined;
+      if (keep !== undefined) previewSource = keep;
+      const measured = written.files.filter((file) => file !== keep);
+      await removeScratch(undefined, measured);
+    }
+
+    const outcome: SampleOutcome = { estimate: model, calibrationKey: key };
+    if (!guaranteed && seconds > 0) {
+      const videoBytes = (bytes / seconds) * plan.durationSec;
+      const expected = (videoBytes + estimateAudioBytes(plan)) * CONTAINER_OVERHEAD;
+      outcome.estimate = measuredEstimate(expected, info, model.encodeSecondsEstimate);
+      outcome.calibration = calibrationOf(videoBytes, plan, info);
+    }
+    if (wantPreview) {
+      // Both frames show one moment: the source where the kept sample starts, and that sample's first frame.
+      const momentSec = middle?.source.startSec ?? previewSec;
+      const preview = await grabPreview(deps, plan.input.path, momentSec, previewChain(plan), previewSource, signal);
+      if (preview) outcome.preview = preview;
+    }
+    throwIfAborted(signal);
+    return outcome;
+  } finally {
+    await files.removeAll();
+  }
+}
+
+interface Written {
+  files: string[];
+  bytes: number;
+}
+
+/** One segment's encode: what it wrote and its size, or nothing when it failed without an abort (skipped). */
+async function encodeSegment(
+  deps: SampleDeps,
+  plan: ExportPlan,
+  segment: PlannedSegment,
+  files: SampleFiles,
+  signal: AbortSignal | undefined,
+): Promise<Written | undefined> {
+  const name = `sample-${segment.index}-${files.stamp}`;
+  // A frame export writes numbered pictures; everything else one file.
+  const series = plan.outputKind === "still-sequence" ? files.series(name, plan.outputExtension) : undefined;
+  const output = series ? series.pattern : files.file(`${name}.${plan.outputExtension}`);
+  const command = buildCommand(plan, {
+    outputPath: output,
+    palettePath: files.file(`palette-${segment.index}-${files.stamp}.png`),
+    segment: segment.source,
+    videoOnly: true,
+  });
+  const writtenFiles = async (): Promise<string[]> => (series ? series.files() : [output]);
+  try {
+    for (const pass of command.passes) {
+      throwIfAborted(signal);
+      await run(deps.ffmpeg, pass, signal);
+    }
+    const written = await writtenFiles();
+    const sizes = await Promise.all(written.map(sizeOf));
+    if (written.length === 0) throw new Error("The sample wrote nothing.");
+    return { files: written, bytes: sizes.reduce((sum, size) => sum + size, 0) };
+  } catch (error) {
+    await removeScratch(undefined, await writtenFiles());
+    if (signal?.aborted) throw error;
+    return undefined;
+  } finally {
+    await removeScratch(undefined, command.scratchFiles);
+  }
+}
+
+/** The before-and-after pair, or nothing when a grab fails: a preview never fails the sample. */
+async function grabPreview(
+  deps: SampleDeps,
+  source: string,
+  timestampSec: number,
+  filterChain: string | undefined,
+  compressedSource: string | undefined,
+  signal: AbortSignal | undefined,
+): Promise<SamplePreview | undefined> {
+  try {
+    const frameOptions = filterChain ? { filterChain, signal } : { signal };
+    const preview: SamplePreview = {
+      original: await frameDataUrl(deps.ffmpeg, source, timestampSec, deps.tmpDir, frameOptions),
+      timestampSec,
+    };
+    if (compressedSource !== undefined) {
+      preview.compressed = await frameDataUrl(deps.ffmpeg, compressedSource, 0, deps.tmpDir, { signal });
+    }
+    return preview;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The step drawn for one page of a page set. */
+function onePage(step: RasterizeStep, page: number): RasterizeStep {
+  return { engine: step.engine, sourcePath: step.sourcePath, width: step.width, height: step.height, page };
+}
+
+/**
+ * A page set costs one page: the middle one of the selection is drawn and recompressed as the page export
+ * does it, and its size stands for every page.
+ */
+async function sampleMiddlePage(
+  deps: SampleDeps,
+  plan: ExportPlan,
+  step: RasterizeStep,
+  info: MediaInfo,
+  signal: AbortSignal | undefined,
+  key: string,
+): Promise<SampleOutcome> {
+  const rasterize = deps.rasterize;
+  if (!rasterize) throw new Error(missingDrawing(step));
+  const pages = step.pages ?? [];
+  const page = pages[Math.floor(pages.length / 2)];
+  if (page === undefined) return { estimate: estimate({ plan, info }), calibrationKey: key };
+  const files = sampleFiles(deps.tmpDir, sampleStamp(deps.now));
+  const drawn = files.file(`page-${files.stamp}.png`);
+  const twin = files.file(`page-${files.stamp}.png.small.png`);
+  try {
+    await rasterize(onePage(step, page), drawn);
+    throwIfAborted(signal);
+    await run(deps.ffmpeg, pageRecompressArgs(plan, drawn, twin), signal);
+    const bytes = (await sizeOf(twin)) * pages.length;
+    return {
+      estimate: measuredEstimate(bytes, info, pages.length),
+      calibration: calibrationOf(bytes, plan, info),
+      calibrationKey: key,
+    };
+  } finally {
+    await files.removeAll();
+  }
+}
+
+/**
+ * The sample of a still: the one picture made whole, from a fresh drawing when the source is a vector or a
+ * page. A vector PDF is drawn and measured as it is; one made of a document's own pages copies them and has
+ * nothing to encode.
+ */
+export async function sampleStill(
+  deps: SampleDeps,
+  plan: ExportPlan,
+  info: MediaInfo,
+  options: SampleOptions,
+  key: string,
+): Promise<SampleOutcome> {
+  const { signal, wantPreview = false } = options;
+  throwIfAborted(signal);
+  if (plan.pdfAssemble) return { estimate: estimate({ plan, info }), calibrationKey: key };
+  const step = plan.rasterize;
+  const files = sampleFiles(deps.tmpDir, sampleStamp(deps.now));
+  const output = files.file(`still-${files.stamp}.${plan.outputExtension}`);
+  try {
+    // What the export encodes: the plan as it is, or read from a fresh drawing and fitted to its shape.
+    let encoded = plan;
+    if (step) {
+      const rasterize = deps.rasterize;
+      if (!rasterize) throw new Error(missingDrawing(step));
+      if (step.asPdf) {
+        await rasterize(step, output);
+        throwIfAborted(signal);
+        return { estimate: measuredEstimate(await sizeOf(output), info, 1), calibrationKey: key };
+      }
+      encoded = await drawInput(plan, step, info, rasterize, files.file(`raster-${files.stamp}.png`));
+      throwIfAborted(signal);
+    }
+    const command = buildCommand(encoded, { outputPath: output });
+    for (const pass of command.passes) {
+      throwIfAborted(signal);
+      await run(deps.ffmpeg, pass, signal);
+    }
+    await removeScratch(undefined, command.scratchFiles);
+    const bytes = await sizeOf(output);
+    const outcome: SampleOutcome = {
+      estimate: measuredEstimate(bytes, info, 1),
+      calibration: calibrationOf(bytes, plan, info),
+      calibrationKey: key,
+    };
+    if (wantPreview) {
+      // The picture of a trimmed clip is the one at the trim's start; the source frame is taken there too. A
+      // drawn source is shown from its drawing, which holds the chosen page where the record shows the first.
+      const momentSec = plan.trim?.startSec ?? 0;
+      const source = step ? encoded.input.path : info.path;
+      const preview = await grabPreview(deps, source, momentSec, previewChain(encoded), output, signal);
+      if (preview) outcome.preview = preview;
+    }
+    throwIfAborted(signal);
+    return outcome;
+  } finally {
+    await files.removeAll();
+  }
+}

@@ -1,0 +1,80 @@
+// The batch road of start-up: no window, no menu-bar face, no usage reports, no updates. It waits for the
+// tools check, runs the batch through the run's engine, closes its hidden views (and the browser, when a
+// drawing started one), removes the run's temporary folder and gives the exit status: the batch's own, or 2
+// when the arguments or inputs cannot be used.
+import { messageOf } from "../../../bridge/errors.ts";
+import { cleanupTempDir } from "../../engine/temp-dir.ts";
+import type { BatchArgs } from "./batch-args.ts";
+import { runBatch, type BatchLine } from "./batch.ts";
+import { openEngineRun, type EngineRun } from "../engine-services.ts";
+
+/** The status for arguments or inputs that cannot be used, and for any set-up failure. */
+export const SETUP_FAILED = 2;
+
+/** Where the batch writes: its JSON lines and its one set-up sentence. */
+export interface BatchOutput {
+  line(text: string): void;
+  error(text: string): void;
+}
+
+/** The line of each file that a stop (Ctrl-C, a kill) kept from starting. */
+export const STOPPED = "Plom was stopped before this file.";
+
+/** Exit statuses of a batch ended by a signal, as shells report them. */
+const STOP_SIGNALS = { SIGINT: 130, SIGTERM: 143 } as const;
+type StopSignal = keyof typeof STOP_SIGNALS;
+
+/**
+ * Runs the batch the arguments ask for and gives the status to exit with; never throws. A first Ctrl-C or
+ * kill cancels the export under way (the queue removes its partial files) and starts no further file; a
+ * second one ends the process at once.
+ */
+export async function runBatchMode(
+  args: BatchArgs,
+  output: BatchOutput,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number> {
+  let engine: EngineRun | undefined;
+  let stoppedBy: StopSignal | undefined;
+  const stop = (signal: StopSignal): void => {
+    if (stoppedBy !== undefined) process.exit(STOP_SIGNALS[signal]);
+    stoppedBy = signal;
+    engine?.work.currentQueue?.cancelAll();
+  };
+  const signals = Object.keys(STOP_SIGNALS) as StopSignal[];
+  for (const signal of signals) process.on(signal, stop);
+  try {
+    engine = openEngineRun({ env });
+    const run = engine.work;
+    const refuseWhenStopped = (): void => {
+      if (stoppedBy !== undefined) throw new Error(STOPPED);
+    };
+    // A status that reports missing tools is fine here: every file then fails at probing and says why.
+    await run.ensureBinaries();
+    const status = await runBatch(
+      args,
+      {
+        probe: async (paths) => {
+          refuseWhenStopped();
+          return run.probePaths(paths, "cli");
+        },
+        enqueue: (job) => {
+          refuseWhenStopped();
+          run.queue().enqueue(job);
+        },
+        subscribe: (listener) => run.addProgressListener(listener),
+      },
+      (line: BatchLine) => output.line(JSON.stringify(line)),
+    );
+    return stoppedBy === undefined ? status : STOP_SIGNALS[stoppedBy];
+  } catch (error) {
+    output.error(messageOf(error));
+    return SETUP_FAILED;
+  } finally {
+    // The views first: a drawing cut short by a stop may still be writing into the temporary folder.
+    await engine?.close().catch(() => undefined);
+    const dir = engine?.work.takeTempDir();
+    if (dir !== undefined) await cleanupTempDir(dir);
+    for (const signal of signals) process.off(signal, stop);
+  }
+}

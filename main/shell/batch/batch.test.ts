@@ -1,0 +1,161 @@
+// runBatch with fake work operations, for the roads real files cannot take on this machine yet (documents
+// with pages) or only by accident (a probe that gives nothing, an export that ends without a reason).
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+
+import type { ProbeResult } from "../../../bridge/records.ts";
+import { buildDestinations } from "../../../planning/destinations.ts";
+import type { Destination, MediaInfo } from "../../../planning/types.ts";
+import { fileOrigin, mediaInfo } from "../../../test/media-info.ts";
+import type { RenderJob } from "../../engine/queue/jobs.ts";
+import type { JobProgress } from "../../../records/jobs.ts";
+import type { BatchArgs } from "./batch-args.ts";
+import { runBatch, type BatchDeps, type BatchLine } from "./batch.ts";
+
+// Made before the tables below are read: collecting files needs the input to be there.
+const dir = mkdtempSync(join(tmpdir(), "plom-batch-"));
+const file = join(dir, "deck.pdf");
+writeFileSync(file, "");
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+/** A four-page PDF as the probe would describe it once imported. */
+function pdfInfo(): MediaInfo {
+  return mediaInfo({
+    path: join(dir, "deck.png"),
+    fileName: "deck.png",
+    kind: "image",
+    durationSec: 0,
+    audio: [],
+    video: { codec: "png", width: 1200, height: 900, displayWidth: 1200, displayHeight: 900, fps: 0 },
+    origin: fileOrigin("pdf", { path: file, fileName: "deck.pdf", pageCount: 4, isVector: true }),
+  });
+}
+
+interface Harness {
+  deps: BatchDeps;
+  lines: BatchLine[];
+  jobs: RenderJob[];
+  probed: string[][];
+  listeners: Set<(progress: JobProgress) => void>;
+}
+
+/** Work operations whose probe answers `answer` and whose queue ends every job with `end`. */
+function harness(answer: (path: string) => ProbeResult[], end: Omit<JobProgress, "fileId"> = doneEvent()): Harness {
+  const h: Harness = { lines: [], jobs: [], probed: [], listeners: new Set(), deps: undefined as never };
+  h.deps = {
+    probe: async (paths) => {
+      h.probed.push(paths);
+      return answer(paths[0] as string);
+    },
+    enqueue: (job) => {
+      h.jobs.push(job);
+      // Ends arrive later, as the real queue's do, after a running event.
+      setTimeout(() => {
+        for (const l of h.listeners) l({ fileId: job.fileId, status: "running", progress: 0.5 });
+        for (const l of h.listeners) l({ fileId: job.fileId, ...end });
+      }, 1);
+    },
+    subscribe: (listener) => {
+      h.listeners.add(listener);
+      return () => h.listeners.delete(listener);
+    },
+  };
+  return h;
+}
+
+function doneEvent(): Omit<JobProgress, "fileId"> {
+  return { status: "done", progress: 1, outputPath: "/out/x.pdf", outputBytes: 10 };
+}
+
+function ok(info: MediaInfo, destinations: Destination[] = buildDestinations(info)): ProbeResult[] {
+  return [{ ok: true, info, destinations }];
+}
+
+const args = (extra: Partial<BatchArgs>): BatchArgs => ({ inputs: [file], ...extra });
+
+describe("runBatch", () => {
+  it("exports the pages asked for, by file id, into the output folder made absolute", async () => {
+    const h = harness(() => ok(pdfInfo()));
+    const status = await runBatch(args({ destination: "vector-pdf", pages: [1, 3, 4, 5], outDir: dir }), h.deps, (l) =>
+      h.lines.push(l),
+    );
+    expect(status).toBe(0);
+    expect(h.probed).toEqual([[resolve(file)]]);
+    const [job] = h.jobs;
+    expect(job).toMatchObject({ fileId: "batch-0", outputDir: dir });
+    expect(job?.plan.pdfAssemble?.pages).toEqual([1, 3, 4]);
+    expect(h.lines.at(-1)).toEqual({
+      file,
+      status: "done",
+      destination: "vector-pdf",
+      outputPath: "/out/x.pdf",
+      outputBytes: 10,
+    });
+    expect(h.listeners.size).toBe(0);
+  });
+
+  it("fails a page list that leaves no page of the document", async () => {
+    const h = harness(() => ok(pdfInfo()));
+    expect(await runBatch(args({ destination: "vector-pdf", pages: [7, 9] }), h.deps, (l) => h.lines.push(l))).toBe(1);
+    expect(h.lines.at(-1)).toEqual({ file, status: "failed", error: "No such page in a 4-page file." });
+    expect(h.jobs).toEqual([]);
+  });
+
+  it.each<[string, (path: string) => ProbeResult[], Partial<BatchArgs>, string]>([
+    ["a probe that gives nothing", () => [], {}, "Nothing came back from probing it."],
+    [
+      "a probe that fails",
+      (path) => [
+        { ok: false, path, fileName: "deck.pdf", error: "ffmpeg is not available. Use Repair on the startup screen." },
+      ],
+      {},
+      "ffmpeg is not available. Use Repair on the startup screen.",
+    ],
+    ["a file with no destinations", () => ok(pdfInfo(), []), {}, "Plom has nothing to convert this into."],
+    [
+      "--to a destination not offered",
+      () => ok(pdfInfo(), []),
+      { destination: "gif" },
+      "gif is not on offer for this file. It has: .",
+    ],
+    [
+      "an unavailable row without a reason",
+      () =>
+        ok(
+          pdfInfo(),
+          buildDestinations(pdfInfo()).map((d) => ({ ...d, availability: "unavailable" as const })),
+        ),
+      { destination: "vector-pdf" },
+      `vector-pdf is not available for this file: ${buildDestinations(pdfInfo()).find((d) => d.id === "vector-pdf")?.rationale}`,
+    ],
+  ])("fails the file for %s", async (_case, answer, extra, error) => {
+    const h = harness(answer);
+    expect(await runBatch(args(extra), h.deps, (l) => h.lines.push(l))).toBe(1);
+    expect(h.lines).toEqual([
+      { file, status: "start" },
+      { file, status: "failed", error },
+    ]);
+  });
+
+  it.each<[Omit<JobProgress, "fileId">, string]>([
+    [{ status: "cancelled", progress: 0.3 }, "The export did not finish."],
+    [{ status: "failed", progress: 0.3, error: "" }, "The export did not finish."],
+    [{ status: "failed", progress: 0.3, error: "Disk full." }, "Disk full."],
+  ])("turns the job's end %j into the failure %j", async (end, error) => {
+    const h = harness(() => ok(pdfInfo()), end);
+    expect(await runBatch(args({ destination: "vector-pdf" }), h.deps, (l) => h.lines.push(l))).toBe(1);
+    expect(h.lines.at(-1)).toEqual({ file, status: "failed", error });
+  });
+
+  it("removes its progress listener when printing throws", async () => {
+    const h = harness(() => ok(pdfInfo()));
+    const broken = (): void => {
+      throw new Error("stdout is gone");
+    };
+    await expect(runBatch(args({}), h.deps, broken)).rejects.toThrow("stdout is gone");
+    expect(h.listeners.size).toBe(0);
+  });
+});

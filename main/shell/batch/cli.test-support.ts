@@ -1,0 +1,52 @@
+// Shared by the command-line tests: the `plom` program run as a child process to its end, its standard output
+// read as the JSON lines it is made of.
+import { spawn, type ChildProcess } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { expect } from "vitest";
+
+const PLOM = fileURLToPath(new URL("../../../bin/plom.js", import.meta.url));
+
+export interface Run {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+  lines: Record<string, unknown>[];
+}
+
+/** Runs the program to its end; `started` sees the child as soon as it runs. */
+export function plom(
+  args: readonly string[],
+  cwd: string,
+  env: NodeJS.ProcessEnv = process.env,
+  started: (child: ChildProcess) => void = () => undefined,
+): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [PLOM, ...args], { cwd, env, stdio: ["ignore", "pipe", "pipe"] });
+    started(child);
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on("error", reject);
+    child.on("close", (status) => {
+      const lines = stdout
+        .split("\n")
+        .filter((line) => line !== "")
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      resolve({ status, stdout, stderr, lines });
+    });
+  });
+}
+
+/** The run's one "done" line. */
+export function done(run: Run): Record<string, unknown> {
+  const line = run.lines.find((l) => l.status === "done");
+  if (line === undefined) throw new Error(`No done line in:\n${run.stdout}${run.stderr}`);
+  return line;
+}
+
+/** A run in which every file succeeded: status 0, nothing on standard error. */
+export function succeeded(run: Run): void {
+  expect(run.stderr).toBe("");
+  expect(run.status, run.stdout).toBe(0);
+}

@@ -1,0 +1,245 @@
+// What the work operations are built with. `engineWorkDeps` wires the engine; the pieces made over this machine's
+// services (renderers, importer, clipboard) come in as options from the run's composition (engine-run.ts). Every
+// service that lands later (transcription, links, the decision model, dialogs) is a dependency of its own, and
+// until it lands it fails with a sentence saying what this build cannot do yet. Tests hand in fakes or real
+// engine pieces with their own options.
+import { notAvailable } from "../../../bridge/errors.ts";
+import type { BridgeView } from "../../../bridge/registry.ts";
+import type {
+  AssemblePdfFn,
+  RenderJob,
+  RenderQueueDeps,
+  TranscribeInput,
+  TranscribeProgress,
+  TranscriptResult,
+} from "../../engine/queue/jobs.ts";
+import type { ClipboardService, ZipResult } from "../../engine/clipboard/clipboard.ts";
+import { zipOutput } from "../../engine/clipboard/clipboard.ts";
+import { buildIconSet } from "../../engine/icons/icon-kit.ts";
+import type { ImportKind } from "../../engine/import/kinds.ts";
+import { importKindOf, needsImport } from "../../engine/import/kinds.ts";
+import { assemblePdf } from "../../engine/render/pdf-assemble.ts";
+import type { PdfRenderer } from "../../engine/render/pdf-renderer.ts";
+import { frameDataUrl, waveformDataUrl } from "../../engine/ffmpeg/previews.ts";
+import { probeFile } from "../../engine/probe/probe.ts";
+import { RenderQueue } from "../../engine/queue/queue.ts";
+import { sampleEstimate } from "../../engine/sample/sample.ts";
+import type { SvgRenderer } from "../../engine/render/svg-renderer.ts";
+import { makeTempDir } from "../../engine/temp-dir.ts";
+import type { BinaryInspection, BinaryOptions } from "../../engine/ffmpeg/tools.ts";
+import { inspectBinaries, repairBinaries, resolveTool } from "../../engine/ffmpeg/tools.ts";
+import type { FileOrigin } from "../../../planning/types.ts";
+import type { DecideReply, DecisionQuestion, DecisionStatus } from "../../../records/decisions.ts";
+import type { LinkFetchResult } from "../../../records/links.ts";
+
+/** Finding and checking the tools. */
+export interface ToolsDeps {
+  inspect(): Promise<BinaryInspection>;
+  repair(): Promise<void>;
+  /** A tool that only comes with the application, or null. */
+  resolveTool(name: string): Promise<string | null>;
+}
+
+/** What an import made of a dropped file: the file to probe and, when converted, what the user dropped. */
+export interface ImportResult {
+  path: string;
+  origin?: FileOrigin;
+}
+
+/** Documents, drawings, decks and camera photos become a PNG before probing. */
+export interface Importer {
+  needsImport(path: string): boolean;
+  /** Fails with a sentence for the user. */
+  importFile(path: string, tempDir: string): Promise<ImportResult>;
+}
+
+/** The two transcription programs; transcripts are offered only when both are there. */
+export interface TranscribeTools {
+  whisper: string;
+  diarize: string;
+}
+
+/** The speech engine and its model store, as one service. */
+export interface Transcription {
+  /** Bytes of the speech models still to download. */
+  missingBytes(): Promise<number>;
+  transcribe(
+    input: TranscribeInput,
+    onProgress: (report: TranscribeProgress) => void,
+    signal: AbortSignal,
+    context: { ffmpeg: string; tools: TranscribeTools },
+  ): Promise<TranscriptResult>;
+}
+
+export type Sampler = typeof sampleEstimate;
+
+/** The off-screen SVG renderer's drawing operations. */
+export type SvgDrawing = Pick<SvgRenderer, "rasterizeSvg" | "svgToPdf">;
+
+/** The PDF page renderer's drawing operations. */
+export type PdfDrawing = Pick<PdfRenderer, "renderPdfPage" | "renderPdfPages" | "renderPdfThumbnails">;
+
+/** The clipboard service's part the work uses: per-export clipboard folders, copying, showing a file. */
+export type ClipboardSteps = Pick<ClipboardService, "freshClipboardDir" | "copyOutput" | "revealHere">;
+
+export interface LinkFetchOptions {
+  /** Where the downloader is installed: "tools" in the application data folder's "Plom" folder. */
+  toolDir: string;
+  /** The ffmpeg the tools check found, which merges the video and sound streams. */
+  ffmpeg: string;
+  /** The script runtime the downloader uses for sites that need one: this application's own executable. */
+  runtimePath: string;
+  /** The user's Downloads folder. */
+  outDir: string;
+  /** A fraction from 0 to 1. */
+  onProgress: (fraction: number) => void;
+}
+
+export type LinkFetcher = (url: string, options: LinkFetchOptions) => Promise<LinkFetchResult>;
+
+export interface DialogRequest {
+  /** The main window's page; the dialog is attached to its window. */
+  parent: BridgeView;
+  buttonLabel: string;
+  message?: string;
+  files: boolean;
+  folders: boolean;
+  multiple: boolean;
+  createFolders: boolean;
+}
+
+/** Native open dialogs; null when cancelled. */
+export type OpenDialog = (request: DialogRequest) => Promise<string[] | null>;
+
+/** What the shell asks of the decision model's service. */
+export interface DecisionService {
+  status(): Promise<DecisionStatus>;
+  /** Downloads the model, reporting fractions from 0 to 1. */
+  download(onProgress: (fraction: number) => void): Promise<void>;
+  decide(text: string, questions: Readonly<Record<string, DecisionQuestion>>): Promise<DecideReply>;
+}
+
+/** The queue the shell drives: made once, on the first export. */
+export interface QueueLike {
+  enqueue(job: RenderJob): void;
+  cancel(fileId: string): void;
+  cancelAll(): void;
+  readonly busy: boolean;
+}
+
+/** A usage event's free text with ffmpeg's metadata blocks, paths and the given files' names taken out. */
+export type ScrubText = (text: string, paths: readonly string[]) => string;
+
+/** Where usage events go; every call is guarded, so a fault here never reaches the work. */
+export interface UsageRecorder {
+  track(kind: string, props: Record<string, unknown>): void;
+  scrub: ScrubText;
+}
+
+export interface WorkDeps {
+  tools: ToolsDeps;
+  probeFile: typeof probeFile;
+  frameDataUrl: typeof frameDataUrl;
+  waveformDataUrl: typeof waveformDataUrl;
+  makeTempDir: () => Promise<string>;
+  makeQueue: (deps: RenderQueueDeps) => QueueLike;
+  assemblePdf: AssemblePdfFn;
+  importer: Importer;
+  sampler: Sampler;
+  clipboard: ClipboardSteps;
+  /** Packs an output folder into a zip beside it under a free name and removes the folder. */
+  zipOutput: (folder: string) => Promise<ZipResult>;
+  /** The application data folder's "Plom" folder: "tools" holds the link downloader. */
+  appDataDir: string;
+  downloadsDir: string;
+  fetchLink: LinkFetcher;
+  renameSpeakers: (markdown: string, names: Readonly<Record<string, string>>) => string;
+  openStorageSettings: () => Promise<void>;
+  openDialog: OpenDialog;
+  /** Starts a native drag of an exported file out of the asking view. */
+  startDrag: (view: BridgeView, path: string, iconDataUrl: string | undefined) => void;
+  svg?: SvgDrawing;
+  pdf?: PdfDrawing;
+  transcription?: Transcription;
+  /** Made once, on the first question about the decision model. */
+  makeDecisionService: () => DecisionService;
+  usage: UsageRecorder;
+  now: () => number;
+}
+
+function failing(what: string): () => Promise<never> {
+  return () => Promise.reject(notAvailable(what));
+}
+
+const IMPORT_KIND_NAMES: Readonly<Record<ImportKind, string>> = {
+  svg: "SVG",
+  deck: "slide deck",
+  pdf: "PDF",
+  raw: "camera raw",
+  photo: "photo",
+};
+
+/** Without the drawing renderers such files are recognised and refused with a sentence naming their kind. */
+export const pendingImporter: Importer = {
+  needsImport,
+  importFile: (path) => {
+    const kind = importKindOf(path);
+    return Promise.reject(notAvailable(`Importing ${kind ? IMPORT_KIND_NAMES[kind] : "such"} files`));
+  },
+};
+
+export interface EngineOptions {
+  binaryOptions: BinaryOptions;
+  appDataDir: string;
+  downloadsDir: string;
+  /** The clipboard service, made over the platform's clipboard and file manager. */
+  clipboard?: ClipboardSteps;
+  /** The renderers, made over the platform's hidden views, and the importer that draws with them. */
+  svg?: SvgDrawing;
+  pdf?: PdfDrawing;
+  importer?: Importer;
+}
+
+/** The work operations' deps with every engine piece that exists, and the later ones failing clearly. */
+export function engineWorkDeps(options: EngineOptions): WorkDeps {
+  const { binaryOptions } = options;
+  return {
+    tools: {
+      inspect: () => inspectBinaries(binaryOptions),
+      repair: () => repairBinaries(binaryOptions),
+      resolveTool: (name) => resolveTool(name, binaryOptions),
+    },
+    probeFile,
+    frameDataUrl,
+    waveformDataUrl,
+    makeTempDir: () => makeTempDir(),
+    // Icons are drawn by ffmpeg, and a vector master through the queue's own drawing callback.
+    makeQueue: (deps) => new RenderQueue({ ...deps, buildIconSet }),
+    assemblePdf,
+    importer: options.importer ?? pendingImporter,
+    sampler: sampleEstimate,
+    clipboard: options.clipboard ?? {
+      freshClipboardDir: failing("Copying to the clipboard"),
+      copyOutput: failing("Copying to the clipboard"),
+      revealHere: failing("Showing a file in its folder"),
+    },
+    zipOutput,
+    appDataDir: options.appDataDir,
+    downloadsDir: options.downloadsDir,
+    fetchLink: failing("Fetching media links"),
+    renameSpeakers: () => {
+      throw notAvailable("Renaming speakers");
+    },
+    openStorageSettings: failing("Opening the storage settings"),
+    openDialog: failing("Choosing files in a dialog"),
+    // Drag-out comes with the desktop shell; a notice has no reply to fail with.
+    startDrag: () => undefined,
+    ...(options.svg ? { svg: options.svg } : {}),
+    ...(options.pdf ? { pdf: options.pdf } : {}),
+    makeDecisionService: () => {
+      throw notAvailable("The typed-request model");
+    },
+    usage: { track: () => undefined, scrub: () => "" },
+    now: () => Date.now(),
+  };
+}

@@ -1,0 +1,56 @@
+// The events of one export job: the render queue reports them, the shell adds its clipboard step, and both
+// views and batch mode show them.
+
+/** Where one job stands; "done", "failed" and "cancelled" end it. */
+export type JobStatus = "queued" | "running" | "done" | "failed" | "cancelled";
+
+/** One speaker of a finished transcript. */
+export interface SpeakerSummary {
+  /** Display label ("Speaker 1" until the user names it). */
+  label: string;
+  /** Fraction of all talk time, 0 to 1. */
+  share: number;
+  /** At most 60 characters plus an ellipsis. */
+  quote: string;
+  /** A sample of the speaker's voice, at most 5 s long. */
+  clipStartSec: number;
+  clipEndSec: number;
+}
+
+/** What a copy-only export put on the clipboard. */
+export interface CopyResult {
+  /** Files the output holds. */
+  files: number;
+  /** A zip archive went on the clipboard. */
+  zipped: boolean;
+  /** Bytes put on the clipboard. */
+  bytes: number;
+}
+
+/** One event of one job. Optional fields are left out when they have no value. */
+export interface JobProgress {
+  fileId: string;
+  status: JobStatus;
+  /** Fraction 0 to 1 of the whole job. */
+  progress: number;
+  /** Step label while running. */
+  label?: string;
+  /** While ffmpeg passes run: frames per second, speed as a multiple of real time, seconds left. */
+  fps?: number;
+  speed?: number;
+  etaSeconds?: number;
+  /** Done: the file or folder written. */
+  outputPath?: string;
+  /** Done: its size; for a folder the total of what was written into it. */
+  outputBytes?: number;
+  /** Done: the speakers of a transcript. */
+  speakers?: SpeakerSummary[];
+  /** Failed: the sentence for the user. Done: a warning about the result. */
+  error?: string;
+  /** Failed: the last lines of the tool's error output. */
+  stderrTail?: string;
+  /** Failed for want of disk space for the speech models. */
+  errorKind?: "disk-space";
+  /** Done, copy-only exports: added by the shell. */
+  copied?: CopyResult;
+}
