@@ -145,7 +145,8 @@ export async function transcribeWords(
   ].flat();
   await exec(tools.whisper, args, signal, (line) => {
     const percent = PROGRESS.exec(line)?.[1];
-    if (percent !== undefined) onProgress(Number(percent) / 100);
+    // whisper-cli's count can overshoot 100 % at the end of a short recording.
+    if (percent !== undefined) onProgress(Math.min(1, Number(percent) / 100));
   });
   return JSON.parse(await readFile(`${input.outBase}.json`, "utf8")) as WhisperJson;
 }

@@ -5,7 +5,8 @@ import { FFMPEG, makeMedia } from "../../../test/media.ts";
 import { scratchFolder } from "../../../test/scratch.ts";
 import { TranscribeError } from "../models/transcribe-error.ts";
 import type { TranscribeInput, TranscribeProgress } from "../queue/jobs.ts";
-import { exec, STOPPED_UNEXPECTEDLY, WOULD_NOT_START } from "./programs.ts";
+import { writeFakeTool } from "../engine.test-support.ts";
+import { exec, STOPPED_UNEXPECTEDLY, transcribeWords, WOULD_NOT_START } from "./programs.ts";
 import { NO_SOUND, NO_SPEECH, transcribeFile, type TranscribeDeps } from "./transcribe-file.ts";
 import {
   downloadingStore,
@@ -273,6 +274,29 @@ describe("transcribeFile", () => {
     controller.abort();
     await expect(transcribe(s, {}, controller.signal)).rejects.toThrow("Cancelled");
     expect(s.whisper.calls()).toEqual([]);
+  });
+});
+
+describe("transcribeWords", () => {
+  it("reports a progress past 100 % as the whole", async () => {
+    const dir = scratch.fresh();
+    const whisper = writeFakeTool(
+      join(dir, "whisper-cli"),
+      [
+        'while [ $# -gt 0 ]; do [ "$1" = "-of" ] && out="$2"; shift; done',
+        'echo "whisper_print_progress_callback: progress = 1075%" >&2',
+        `echo '{"transcription":[]}' > "$out.json"`,
+      ].join("\n"),
+    );
+    const progress: number[] = [];
+    const json = await transcribeWords(
+      { whisper, diarize: whisper },
+      { wav: "a.wav", model: "m.bin", vad: "v.bin", language: "en", outBase: join(dir, "words") },
+      (fraction) => progress.push(fraction),
+      new AbortController().signal,
+    );
+    expect(json).toEqual({ transcription: [] });
+    expect(progress).toEqual([1]);
   });
 });
 
