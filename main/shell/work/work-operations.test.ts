@@ -12,11 +12,11 @@ import { clip, pdf } from "../../../planning/presets.test-support.ts";
 import type { MediaInfo } from "../../../planning/types.ts";
 import type { BinaryStatus } from "../../../records/tools.ts";
 import type { ExportRequest } from "../../../bridge/records.ts";
+import type { LinkFetchOptions } from "../../engine/links/fetch-link.ts";
 import { makeHarness, tick } from "./work.test-support.ts";
 import type {
   ClipboardSteps,
   DialogRequest,
-  LinkFetchOptions,
   PdfDrawing,
   Sampler,
   ToolsDeps,
@@ -393,9 +393,6 @@ describe("services this build does not have yet", () => {
 
   it("rejects the rest in a sentence", async () => {
     const { window } = await ready(fakeEngine([]));
-    await expect(window.plom.fetchLink("https://example.com/v")).rejects.toThrow(
-      "Fetching media links is not available in this build yet.",
-    );
     await expect(window.plom.decideStatus()).rejects.toThrow(
       "The typed-request model is not available in this build yet.",
     );
