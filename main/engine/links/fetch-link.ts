@@ -113,7 +113,7 @@ export class LineReader {
 }
 
 interface Run {
-  /** The downloader could not be started. */
+  /** Whether the downloader started at all. */
   started: boolean;
   code: number | null;
   path: string | undefined;
