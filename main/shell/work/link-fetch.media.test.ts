@@ -1,6 +1,5 @@
 // Fetching a media link through the bridge's in-process transport: the engine's downloader installed from a
 // release on 127.0.0.1 (a fake build that saves a real clip), progress for the asking view only, then a probe.
-import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeMedia } from "../../../test/media.ts";
@@ -35,31 +34,27 @@ describe("fetching a link", () => {
     // The harness's folders, with the engine's own link fetch reading this release.
     const { fetchLink } = engineWorkDeps({ binaryOptions: { env }, appDataDir: "", downloadsDir: "" });
     const h = makeHarness({ fetchLink });
-    try {
-      const window = h.open("window");
-      const panel = h.open("panel");
-      const heard = { window: [] as number[], panel: [] as number[] };
-      window.plom.onLinkProgress((_url, fraction) => heard.window.push(fraction));
-      panel.plom.onLinkProgress((_url, fraction) => heard.panel.push(fraction));
-      await panel.plom.binaries();
+    const window = h.open("window");
+    const panel = h.open("panel");
+    const heard = { window: [] as number[], panel: [] as number[] };
+    window.plom.onLinkProgress((_url, fraction) => heard.window.push(fraction));
+    panel.plom.onLinkProgress((_url, fraction) => heard.panel.push(fraction));
+    await panel.plom.binaries();
 
-      const link = linkFor({
-        save: { name: "A clip.mp4", from: clip },
-        out: ["plom-progress 1 4\n", "plom-progress 3 4\n", "plom-progress 4 4\n", "plom-file $FILE\n"],
-      });
-      const saved = join(h.dir, "A clip.mp4");
-      await expect(panel.plom.fetchLink(link)).resolves.toEqual({ ok: true, path: saved });
-      await tick();
-      expect(heard).toEqual({ window: [], panel: [0.25, 0.75, 1] });
-      const [run] = runsIn(log);
-      expect(run?.args).toEqual(expect.arrayContaining(["--ffmpeg-location", "-P", h.dir]));
-      expect(run?.args[run.args.indexOf("--ffmpeg-location") + 1]).toBe(h.env.PLOM_FFMPEG);
-      expect(server.buildDownloads()).toBe(1);
+    const link = linkFor({
+      save: { name: "A clip.mp4", from: clip },
+      out: ["plom-progress 1 4\n", "plom-progress 3 4\n", "plom-progress 4 4\n", "plom-file $FILE\n"],
+    });
+    const saved = join(h.dir, "A clip.mp4");
+    await expect(panel.plom.fetchLink(link)).resolves.toEqual({ ok: true, path: saved });
+    await tick();
+    expect(heard).toEqual({ window: [], panel: [0.25, 0.75, 1] });
+    const [run] = runsIn(log);
+    expect(run?.args).toEqual(expect.arrayContaining(["--ffmpeg-location", "-P", h.dir]));
+    expect(run?.args[run.args.indexOf("--ffmpeg-location") + 1]).toBe(h.env.PLOM_FFMPEG);
+    expect(server.buildDownloads()).toBe(1);
 
-      const [probed] = await panel.plom.probe([saved]);
-      expect(probed).toMatchObject({ ok: true, info: { path: saved, kind: "video" } });
-    } finally {
-      rmSync(h.dir, { recursive: true, force: true });
-    }
+    const [probed] = await panel.plom.probe([saved]);
+    expect(probed).toMatchObject({ ok: true, info: { path: saved, kind: "video" } });
   });
 });
