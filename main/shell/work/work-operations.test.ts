@@ -214,8 +214,9 @@ describe("the job events", () => {
       { fileId: "v1", status: "done", progress: 1, outputPath: "/out/clip.mp4", outputBytes: 7 },
     ]);
     // Only what a done event carried may be copied.
-    await expect(window.plom.copyOutput("/out/doc-pages")).rejects.toThrow(COPY_REFUSED);
-    await expect(window.plom.copyOutput("/out/doc-pages.zip")).resolves.toBeUndefined();
+    const panel = h.open("panel");
+    await expect(panel.plom.copyOutput("/out/doc-pages")).rejects.toThrow(COPY_REFUSED);
+    await expect(panel.plom.copyOutput("/out/doc-pages.zip")).resolves.toBeUndefined();
   });
 
   it("records a failure scrubbed of the inputs, a retry of the same file id, and nothing for a cancel", async () => {
@@ -259,7 +260,7 @@ describe("where probed paths came from", () => {
     const engine = fakeEngine([video]);
     const h = makeHarness(engine.deps, { handedOff });
     const page = h.open(role as "window" | "panel");
-    await page.plom.binaries();
+    await h.work.ensureBinaries();
     await page.plom.probe([video.path]);
     const drop = h.tracked.find((e) => e.kind === "drop");
     expect(drop ? drop.props["source"] : undefined).toBe(drops ? source : undefined);
@@ -272,11 +273,12 @@ describe("vouched paths", () => {
     const real = { ...video, path: join(dir, "clip.mp4") };
     writeFileSync(real.path, "x");
     const engine = fakeEngine([real]);
-    const { window } = await ready(engine);
-    await expect(window.plom.pathExists(real.path)).resolves.toBe(false);
+    const { h, window } = await ready(engine);
+    const panel = h.open("panel");
+    await expect(panel.plom.pathExists(real.path)).resolves.toBe(false);
     await expect(window.plom.reveal(real.path)).rejects.toThrow(REVEAL_REFUSED);
     await window.plom.probe([real.path]);
-    await expect(window.plom.pathExists(real.path)).resolves.toBe(true);
+    await expect(panel.plom.pathExists(real.path)).resolves.toBe(true);
     await window.plom.reveal(real.path);
     expect(engine.clipboard.revealHere).toHaveBeenCalledWith(real.path);
   });
@@ -392,11 +394,11 @@ describe("services this build does not have yet", () => {
   });
 
   it("rejects the rest in a sentence", async () => {
-    const { window } = await ready(fakeEngine([]));
+    const { h, window } = await ready(fakeEngine([]));
     await expect(window.plom.fetchLink("https://example.com/v")).rejects.toThrow(
       "Fetching media links is not available in this build yet.",
     );
-    await expect(window.plom.decideStatus()).rejects.toThrow(
+    await expect(h.open("panel").plom.decideStatus()).rejects.toThrow(
       "The typed-request model is not available in this build yet.",
     );
     await expect(window.plom.openFileDialog()).rejects.toThrow(
@@ -613,8 +615,10 @@ describe("dialogs and links", () => {
     };
     const h = makeHarness(fakeEngine([], { openDialog }).deps);
     const panel = h.open("panel");
-    await expect(panel.plom.openFileDialog()).resolves.toEqual([]);
-    await expect(panel.plom.chooseOutputDir()).resolves.toBeNull();
+    await expect(panel.plom.openFileDialog()).rejects.toThrow('Only the main window may ask for "openFileDialog".');
+    await expect(panel.plom.chooseOutputDir()).rejects.toThrow('Only the main window may ask for "chooseOutputDir".');
+    await expect(h.work.openFileDialog()).resolves.toEqual([]);
+    await expect(h.work.chooseOutputDir()).resolves.toBeNull();
     expect(requests).toEqual([]);
     const window = h.open("window");
     await expect(window.plom.openFileDialog()).resolves.toEqual(["/media/a.mp4", "/media/frames"]);
