@@ -39,7 +39,7 @@ describe("fetching a link", () => {
     const heard = { window: [] as number[], panel: [] as number[] };
     window.plom.onLinkProgress((_url, fraction) => heard.window.push(fraction));
     panel.plom.onLinkProgress((_url, fraction) => heard.panel.push(fraction));
-    await panel.plom.binaries();
+    await h.work.tools.ensureBinaries();
 
     const link = linkFor({
       save: { name: "A clip.mp4", from: clip },
