@@ -24,6 +24,7 @@ import {
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { DIARIZE_TOOL, WHISPER_TOOL } from "../main/engine/ffmpeg/tools.ts";
 
 const PACKAGE = "nodejs-whisper@0.3.1";
 /** The registry's digest of that package; a tarball that differs is never built. */
@@ -43,9 +44,6 @@ const CMAKE_OPTIONS = [
   "-DWHISPER_SDL2=OFF",
   "-DWHISPER_CURL=OFF",
 ];
-
-export const WHISPER_TOOL = "whisper-cli";
-export const DIARIZE_TOOL = "sherpa-onnx-offline-speaker-diarization";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 

@@ -181,13 +181,17 @@ export async function repairBinaries(options: BinaryOptions): Promise<void> {
   }
 }
 
+/** The speech tools by the names they are looked up under. */
+export const WHISPER_TOOL = "whisper-cli";
+export const DIARIZE_TOOL = "sherpa-onnx-offline-speaker-diarization";
+
 /**
  * Settings that name a tool the system does not package (absolute paths, like PLOM_FFMPEG): the speech tools
  * are built apart from the application on systems without them.
  */
 export const TOOL_SETTINGS: Readonly<Record<string, string>> = {
-  "whisper-cli": "PLOM_WHISPER_CLI",
-  "sherpa-onnx-offline-speaker-diarization": "PLOM_DIARIZE",
+  [WHISPER_TOOL]: "PLOM_WHISPER_CLI",
+  [DIARIZE_TOOL]: "PLOM_DIARIZE",
 };
 
 /**

@@ -4,11 +4,11 @@
 import type { Capabilities } from "../../../planning/types.ts";
 import type { BinaryStatus } from "../../../records/tools.ts";
 import { SingleFlight } from "../single-flight.ts";
-import type { TranscribeTools, WorkDeps } from "./work-deps.ts";
+import { DIARIZE_TOOL, WHISPER_TOOL } from "../../engine/ffmpeg/tools.ts";
+import type { TranscribeTools } from "../../engine/transcribe/programs.ts";
+import type { WorkDeps } from "./work-deps.ts";
 
 export const TOOLS_GATE_MESSAGE = "ffmpeg is not available. Use Repair on the startup screen.";
-export const WHISPER_TOOL = "whisper-cli";
-export const DIARIZE_TOOL = "sherpa-onnx-offline-speaker-diarization";
 
 export interface FfmpegPaths {
   ffmpeg: string;
