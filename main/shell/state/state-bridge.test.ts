@@ -5,9 +5,10 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { InProcessTransport } from "../../../bridge/in-process.ts";
 import { BridgeRegistry } from "../../../bridge/registry.ts";
-import type { HistoryEntry, PresetFile } from "../../../records/state.ts";
+import type { PresetFile } from "../../../records/state.ts";
 import { HISTORY_LIMIT, THUMBNAIL_MAX_CHARS } from "../../../records/state.ts";
 import { scratchFolder } from "../../../test/scratch.ts";
+import { HistoryPaths } from "./history-paths.ts";
 import { registerStateOperations } from "./state-bridge.ts";
 import { expectNoTemporaryFiles, historyEntry, presetFile } from "./state.test-support.ts";
 
@@ -16,12 +17,12 @@ afterEach(() => expectNoTemporaryFiles(scratch.root));
 
 function setUp(userDataDir = scratch.fresh("user-data")) {
   const registry = new BridgeRegistry();
-  const known: (readonly HistoryEntry[])[] = [];
-  registerStateOperations(registry, { userDataDir, historyKnown: (entries) => known.push(entries) });
+  const historyPaths = new HistoryPaths();
+  registerStateOperations(registry, { userDataDir, historyPaths });
   const transport = new InProcessTransport(registry);
   const window = transport.open("window");
   const panel = transport.open("panel");
-  return { userDataDir, window, panel, known, other: () => transport.open("other") };
+  return { userDataDir, window, panel, historyPaths, other: () => transport.open("other") };
 }
 
 const longThumbnail = `data:image/png;base64,${"A".repeat(THUMBNAIL_MAX_CHARS)}`;
@@ -54,13 +55,24 @@ describe("presets and history through the bridge", () => {
     await expect(window.plom.loadPresets()).resolves.toEqual(data);
   });
 
-  it("writes and sends the cleaned history, and tells which entries the file now holds", async () => {
-    const { window, panel, known } = setUp();
+  it("writes and sends the cleaned history", async () => {
+    const { window, panel } = setUp();
     await window.plom.saveHistory(manyEntries());
     expect(panel.pushed).toEqual([{ event: "onHistoryChanged", args: [cleanedEntries()] }]);
     expect(window.pushed).toEqual([]);
     await expect(panel.plom.loadHistory()).resolves.toEqual(cleanedEntries());
-    expect(known).toEqual([cleanedEntries(), cleanedEntries()]);
+  });
+
+  it("holds the files and outputs the history file named when it was last written or read", async () => {
+    const { userDataDir, window, panel, historyPaths } = setUp();
+    const exported = historyEntry(1, { exported: true, outputPath: "/home/u/Videos/clip-1-small.mp4" });
+    await window.plom.saveHistory([exported, historyEntry(2)]);
+    for (const path of [exported.path, "/home/u/Videos/clip-1-small.mp4", historyEntry(2).path]) {
+      expect(historyPaths.has(path), path).toBe(true);
+    }
+    writeFileSync(join(userDataDir, "history.json"), JSON.stringify([historyEntry(3)]));
+    await panel.plom.loadHistory();
+    expect([exported.path, historyEntry(3).path].map((path) => historyPaths.has(path))).toEqual([false, true]);
   });
 
   it("reads the files again at every load", async () => {
@@ -78,10 +90,10 @@ describe("presets and history through the bridge", () => {
     ["saveHistory", (page: ReturnType<typeof setUp>["panel"]) => page.plom.saveHistory([historyEntry(1)])],
   ])("rejects a failed %s with the failure's message, sends nothing, and saves again later", async (_name, save) => {
     const userDataDir = join(scratch.fresh(), "not-made-yet");
-    const { window, panel, known } = setUp(userDataDir);
+    const { window, panel, historyPaths } = setUp(userDataDir);
     await expect(save(panel)).rejects.toThrow(/^ENOENT: no such file or directory/);
     expect(window.pushed).toEqual([]);
-    expect(known).toEqual([]);
+    expect(historyPaths.has(historyEntry(1).path)).toBe(false);
     mkdirSync(userDataDir);
     await save(panel);
     expect(window.pushed).toHaveLength(1);

@@ -3,21 +3,20 @@
 // the notice sees the new content, and a failed save pushes nothing.
 import { join } from "node:path";
 import type { BridgeRegistry } from "../../../bridge/registry.ts";
-import type { HistoryEntry } from "../../../records/state.ts";
 import { cleanHistory, HISTORY_FILE_NAME, readHistory, writeHistory } from "./history-file.ts";
+import type { HistoryPaths } from "./history-paths.ts";
 import { PRESETS_FILE_NAME, readPresetFile, writePresetFile } from "./presets-file.ts";
 
 export interface StateOptions {
   /** The folder the state files live in, chosen by the desktop host (a fresh one in a self-test run). */
   userDataDir: string;
-  /** Told the entries each time the history file has been read or written. */
-  historyKnown?: (entries: readonly HistoryEntry[]) => void;
+  /** Kept to the entries of the history file each time it has been read or written, for the vouching. */
+  historyPaths: HistoryPaths;
 }
 
 export function registerStateOperations(registry: BridgeRegistry, options: StateOptions): void {
   const presetsPath = join(options.userDataDir, PRESETS_FILE_NAME);
   const historyPath = join(options.userDataDir, HISTORY_FILE_NAME);
-  const historyKnown = options.historyKnown ?? (() => undefined);
 
   registry.handle("loadPresets", () => readPresetFile(presetsPath));
   registry.handle("savePresets", async (sender, data) => {
@@ -26,13 +25,13 @@ export function registerStateOperations(registry: BridgeRegistry, options: State
   });
   registry.handle("loadHistory", async () => {
     const entries = await readHistory(historyPath);
-    historyKnown(entries);
+    options.historyPaths.hold(entries);
     return entries;
   });
   registry.handle("saveHistory", async (sender, entries) => {
     const cleaned = cleanHistory(entries);
     await writeHistory(historyPath, cleaned);
-    historyKnown(cleaned);
+    options.historyPaths.hold(cleaned);
     registry.pushAll("onHistoryChanged", [cleaned], sender);
   });
 }
