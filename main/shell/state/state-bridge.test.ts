@@ -8,7 +8,7 @@ import { BridgeRegistry } from "../../../bridge/registry.ts";
 import type { PresetFile } from "../../../records/state.ts";
 import { HISTORY_LIMIT, THUMBNAIL_MAX_CHARS } from "../../../records/state.ts";
 import { scratchFolder } from "../../../test/scratch.ts";
-import { HistoryPaths } from "./history-paths.ts";
+import { VouchedPaths } from "../work/vouched-paths.ts";
 import { registerStateOperations } from "./state-bridge.ts";
 import { expectNoTemporaryFiles, historyEntry, presetFile } from "./state.test-support.ts";
 
@@ -17,12 +17,18 @@ afterEach(() => expectNoTemporaryFiles(scratch.root));
 
 function setUp(userDataDir = scratch.fresh("user-data")) {
   const registry = new BridgeRegistry();
-  const historyPaths = new HistoryPaths();
-  registerStateOperations(registry, { userDataDir, historyPaths });
+  const vouched = new VouchedPaths();
+  registerStateOperations(registry, { userDataDir, vouched });
   const transport = new InProcessTransport(registry);
   const window = transport.open("window");
   const panel = transport.open("panel");
-  return { userDataDir, window, panel, historyPaths, other: () => transport.open("other") };
+  return {
+    userDataDir,
+    window,
+    panel,
+    shown: (path: string) => vouched.mayShow(path),
+    other: () => transport.open("other"),
+  };
 }
 
 const longThumbnail = `data:image/png;base64,${"A".repeat(THUMBNAIL_MAX_CHARS)}`;
@@ -63,16 +69,16 @@ describe("presets and history through the bridge", () => {
     await expect(panel.plom.loadHistory()).resolves.toEqual(cleanedEntries());
   });
 
-  it("holds the files and outputs the history file named when it was last written or read", async () => {
-    const { userDataDir, window, panel, historyPaths } = setUp();
+  it("vouches for the files and outputs the history file named when it was last written or read", async () => {
+    const { userDataDir, window, panel, shown } = setUp();
     const exported = historyEntry(1, { exported: true, outputPath: "/home/u/Videos/clip-1-small.mp4" });
     await window.plom.saveHistory([exported, historyEntry(2)]);
     for (const path of [exported.path, "/home/u/Videos/clip-1-small.mp4", historyEntry(2).path]) {
-      expect(historyPaths.has(path), path).toBe(true);
+      expect(shown(path), path).toBe(true);
     }
     writeFileSync(join(userDataDir, "history.json"), JSON.stringify([historyEntry(3)]));
     await panel.plom.loadHistory();
-    expect([exported.path, historyEntry(3).path].map((path) => historyPaths.has(path))).toEqual([false, true]);
+    expect([exported.path, historyEntry(3).path].map((path) => shown(path))).toEqual([false, true]);
   });
 
   it("reads the files again at every load", async () => {
@@ -90,10 +96,10 @@ describe("presets and history through the bridge", () => {
     ["saveHistory", (page: ReturnType<typeof setUp>["panel"]) => page.plom.saveHistory([historyEntry(1)])],
   ])("rejects a failed %s with the failure's message, sends nothing, and saves again later", async (_name, save) => {
     const userDataDir = join(scratch.fresh(), "not-made-yet");
-    const { window, panel, historyPaths } = setUp(userDataDir);
+    const { window, panel, shown } = setUp(userDataDir);
     await expect(save(panel)).rejects.toThrow(/^ENOENT: no such file or directory/);
     expect(window.pushed).toEqual([]);
-    expect(historyPaths.has(historyEntry(1).path)).toBe(false);
+    expect(shown(historyEntry(1).path)).toBe(false);
     mkdirSync(userDataDir);
     await save(panel);
     expect(window.pushed).toHaveLength(1);
