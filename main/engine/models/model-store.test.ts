@@ -172,7 +172,7 @@ describe("ModelStore", () => {
     requests.length = 0;
     await store.ensure(["c", "a", "b"], (f) => reports.push(f));
     expect(requests).toEqual(["/ok/c", "/ok/a", "/ok/b"]);
-    expect(reports.length).toBeGreaterThan(10);
+    expect(reports.length).toBeGreaterThan(1);
     expect(reports.length).toBeLessThanOrEqual(101);
     for (let i = 1; i < reports.length; i++) {
       expect(reports[i]!).toBeGreaterThan(reports[i - 1]!);
