@@ -14,6 +14,14 @@ export const THREADS = 4;
 /** The clustering threshold when the number of speakers is found automatically. */
 export const AUTO_THRESHOLD = 0.7;
 
+/**
+ * whisper-cli's OpenMP threads spin while they wait by default; on a busy computer that made a run ten times
+ * slower (27 s against 2.8 s for the same short clip). Waiting threads sleep instead unless the user says.
+ */
+function programEnv(): NodeJS.ProcessEnv {
+  return { ...process.env, OMP_WAIT_POLICY: process.env["OMP_WAIT_POLICY"] ?? "PASSIVE" };
+}
+
 export const WOULD_NOT_START = "The transcription engine would not start.";
 export const STOPPED_UNEXPECTEDLY = "The transcription engine stopped unexpectedly.";
 
@@ -57,7 +65,7 @@ export function exec(
   if (signal.aborted) return Promise.reject(new Error(CANCELLED));
   if (!isAbsolute(program)) return Promise.reject(new TranscribeError("engine", WOULD_NOT_START));
   return new Promise((resolve, reject) => {
-    const child = spawn(program, [...args], { stdio: ["ignore", "pipe", "pipe"], shell: false });
+    const child = spawn(program, [...args], { stdio: ["ignore", "pipe", "pipe"], shell: false, env: programEnv() });
     let stdout = "";
     let pending = "";
     let settled = false;

@@ -46,10 +46,15 @@ function transcribe(s: Setup, overrides: Partial<TranscribeInput> = {}, signal =
   return transcribeFile(s.deps, input(overrides), (report) => s.reports.push(report), signal);
 }
 
-/** The scratch folder a run used, read off the WAV path whisper-cli was given. */
-function scratchOf(program: FakeProgram): string {
-  const args = program.calls()[0]!.args;
-  return dirname(args[args.indexOf("-f") + 1]!);
+/**
+ * The scratch folder a run used, read off the WAV path a program was given: whisper-cli's "-f", else the
+ * diarization program's last argument (a program stopped early may not have recorded its run).
+ */
+function scratchOf(s: Setup): string {
+  const words = s.whisper.calls()[0]?.args;
+  const wav = words ? words[words.indexOf("-f") + 1] : s.diarize.calls()[0]?.args.at(-1);
+  if (!wav) throw new Error("Neither program recorded a run.");
+  return dirname(wav);
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
@@ -118,6 +123,7 @@ describe("transcribeFile", () => {
       { progress: 0.97, label: "Transcribing" },
     ]);
     expect(existsSync(folder)).toBe(false);
+    expect([...s.whisper.calls(), ...s.diarize.calls()].map((call) => call.waitPolicy)).toEqual(["PASSIVE", "PASSIVE"]);
   });
 
   it("downloads the Norwegian and speaker models first for Norwegian, and never the multilingual one", async () => {
@@ -197,7 +203,7 @@ describe("transcribeFile", () => {
     const error = await failureOf(transcribe(s, { speakers: 2 }));
     expect(error).toBeInstanceOf(TranscribeError);
     expect(error).toMatchObject({ category: "no-speech", message: NO_SPEECH });
-    expect(existsSync(scratchOf(s.whisper))).toBe(false);
+    expect(existsSync(scratchOf(s))).toBe(false);
   });
 
   it.each([
@@ -209,7 +215,7 @@ describe("transcribeFile", () => {
     expect(error).toMatchObject({ name: "TranscribeError", category: "engine", message: STOPPED_UNEXPECTEDLY });
     const pids = [...s.whisper.calls(), ...s.diarize.calls()].map((call) => call.pid);
     expect(pids.filter(alive)).toEqual([]);
-    expect(existsSync(scratchOf(s.whisper))).toBe(false);
+    expect(existsSync(scratchOf(s))).toBe(false);
   });
 
   it("kills both programs on a cancel while whisper-cli runs, and removes the scratch folder", async () => {
@@ -236,7 +242,7 @@ describe("transcribeFile", () => {
     const pids = [...s.whisper.calls(), ...s.diarize.calls()].map((call) => call.pid);
     expect(pids).toHaveLength(2);
     expect(pids.filter(alive)).toEqual([]);
-    expect(existsSync(scratchOf(s.whisper))).toBe(false);
+    expect(existsSync(scratchOf(s))).toBe(false);
   });
 
   it("cancels while the models download, removing the part file", async () => {

@@ -13,6 +13,8 @@ export type FakeMode = "ok" | "fail" | "hang" | "empty";
 export interface FakeCall {
   pid: number;
   args: string[];
+  /** How the program was told to let its threads wait. */
+  waitPolicy?: string;
 }
 
 export interface FakeProgram {
@@ -65,7 +67,7 @@ const fs = require("node:fs");
 const config = JSON.parse(fs.readFileSync(CONFIG, "utf8"));
 const args = process.argv.slice(2);
 const runs = fs.existsSync(config.calls) ? fs.readFileSync(config.calls, "utf8").split("\\n").filter(Boolean).length : 0;
-fs.appendFileSync(config.calls, JSON.stringify({ pid: process.pid, args }) + "\\n");
+fs.appendFileSync(config.calls, JSON.stringify({ pid: process.pid, args, waitPolicy: process.env.OMP_WAIT_POLICY }) + "\\n");
 const hang = () => setInterval(() => {}, 1000);
 `;
 
