@@ -81,6 +81,11 @@ describe("wordsFromWhisper", () => {
       [{ text: "Øl", startSec: 0, endSec: 0.2, confidence: 0.5 }],
     ],
     ["reads a segment without tokens as no words", [{ text: " hi" }], []],
+    [
+      "passes over tokens that are not records",
+      [{ text: " hi", tokens: [null, 7, token(" hi", 0, 100, 0.5)] as WhisperToken[] }],
+      [{ text: "hi", startSec: 0, endSec: 0.1, confidence: 0.5 }],
+    ],
   ])("%s", (_name, transcription, words) => {
     expect(wordsFromWhisper({ transcription })).toEqual(words);
   });

@@ -56,7 +56,9 @@ export function wordsFromWhisper(json: WhisperJson): TranscriptWord[] {
     if (NON_SPEECH.test(segment?.text ?? "")) continue;
     let firstOfSegment = true;
     for (const token of listOf(segment?.tokens)) {
-      const text = typeof token?.text === "string" ? token.text : "";
+      // Output of another program: a token that is not a record carries nothing.
+      if (typeof token !== "object" || token === null) continue;
+      const text = typeof token.text === "string" ? token.text : "";
       if (text.startsWith(CONTROL_TOKEN)) continue;
       const startSec = (token.offsets?.from ?? 0) / 1000;
       const endSec = (token.offsets?.to ?? 0) / 1000;
