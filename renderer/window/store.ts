@@ -24,7 +24,8 @@ import {
 
 export type WindowStore = StoreApi<WindowState>;
 
-const INITIAL: WindowData = {
+function initialData(): WindowData {
+  return {
   binaries: null,
   files: [],
   failures: [],
@@ -40,7 +41,8 @@ const INITIAL: WindowData = {
   usage: {},
   importing: [],
   toast: null,
-};
+  };
+}
 
 /** The selected entry, or nothing when none is selected. */
 export function selectedFile(state: WindowData): QueueEntry | undefined {
@@ -69,7 +71,7 @@ export function createWindowStore(deps: WindowStoreDeps): WindowStore {
     let listening = false;
 
     return {
-      ...INITIAL,
+      ...initialData(),
 
       async init() {
         try {
