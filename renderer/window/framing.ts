@@ -9,7 +9,11 @@ export const SHORTEST_SPAN_SEC = 0.1;
 export const FRAME_DESTINATION: DestinationId = "poster-frame";
 
 /** Settings that belong to one file and never reach the others by themselves. */
-export const PER_ENTRY_KEYS = ["customCrop", "commandOverride", "pdfPages"] as const satisfies readonly (keyof Modifiers)[];
+export const PER_ENTRY_KEYS = [
+  "customCrop",
+  "commandOverride",
+  "pdfPages",
+] as const satisfies readonly (keyof Modifiers)[];
 
 /** A patch may go to every entry when it holds no per-entry key (present counts, also without a value). */
 export function isShareable(patch: Partial<Modifiers>): boolean {

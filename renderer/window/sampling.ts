@@ -41,7 +41,13 @@ function sampleNow(ctx: StoreContext, id: string): void {
   const isLatest = () => ctx.latestSample.get(id) === sequence;
   updateEntry(ctx, id, (e) => ({ ...e, sampling: true }));
   ctx.plom
-    .sampleEstimate({ fileId: id, info: entry.info, modifiers: entry.modifiers, destinationId: entry.destinationId, wantPreview })
+    .sampleEstimate({
+      fileId: id,
+      info: entry.info,
+      modifiers: entry.modifiers,
+      destinationId: entry.destinationId,
+      wantPreview,
+    })
     .then(
       (reply) =>
         updateEntry(ctx, id, (e) => {
@@ -59,7 +65,9 @@ function sampleNow(ctx: StoreContext, id: string): void {
 /** Grabs the entry's poster; a large one is also shrunk once for the history. A failure leaves no poster. */
 export async function loadPoster(ctx: StoreContext, entry: QueueEntry): Promise<void> {
   const { id, info } = entry;
-  const poster = await ctx.plom.posterFrame(frameSourceOf(info), previewTimestampFor(info.durationSec)).catch(() => null);
+  const poster = await ctx.plom
+    .posterFrame(frameSourceOf(info), previewTimestampFor(info.durationSec))
+    .catch(() => null);
   if (poster === null || !entryOf(ctx, id)) return;
   updateEntry(ctx, id, (e) => ({ ...e, poster }));
   ctx.persistence.upsertHistoryFor(id);

@@ -26,21 +26,21 @@ export type WindowStore = StoreApi<WindowState>;
 
 function initialData(): WindowData {
   return {
-  binaries: null,
-  files: [],
-  failures: [],
-  selectedId: null,
-  tuneOpen: false,
-  advancedOpen: false,
-  cropOpen: false,
-  playing: false,
-  applyToAll: true,
-  outputDir: null,
-  history: [],
-  customPresets: [],
-  usage: {},
-  importing: [],
-  toast: null,
+    binaries: null,
+    files: [],
+    failures: [],
+    selectedId: null,
+    tuneOpen: false,
+    advancedOpen: false,
+    cropOpen: false,
+    playing: false,
+    applyToAll: true,
+    outputDir: null,
+    history: [],
+    customPresets: [],
+    usage: {},
+    importing: [],
+    toast: null,
   };
 }
 
