@@ -157,7 +157,15 @@ describe("the presets load", () => {
 describe("former local-storage lists", () => {
   const presetsText = JSON.stringify([{ ...preset("custom-old"), kind: undefined }, preset("custom-1")]);
 
-  it.each([
+  interface FormerCase {
+    name: string;
+    storage: Record<string, string>;
+    file: SavedPreset[];
+    presets: string[];
+    keysLeft: string[];
+    presetSaves: number;
+  }
+  it.each<FormerCase>([
     {
       name: "presets are moved into the file, then their keys removed",
       storage: { "trindle.presets.v1": presetsText },
