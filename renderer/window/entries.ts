@@ -1,7 +1,7 @@
 // The store actions that create queue entries and change what an entry will export: adding files and links,
 // destinations, presets, recipes, settings patches and reopening a recent file. Each change schedules a sample
 // and keeps the entry's history record up to date.
-import { defaultCard, presetRow } from "../../planning/cards.ts";
+import { startingCard } from "../../planning/cards.ts";
 import { pickDestination } from "../../planning/destinations.ts";
 import { modifiersFor } from "../../planning/modifiers.ts";
 import { roundHalfUp } from "../../planning/numbers.ts";
@@ -58,7 +58,7 @@ export async function addPaths(ctx: StoreContext, paths: readonly string[]): Pro
       continue;
     }
     const { info, destinations } = result;
-    const card = defaultCard(presetRow(info, destinations, usage, customPresets), destinations);
+    const card = startingCard(info, destinations, usage, customPresets);
     const destination = card
       ? destinations.find((d) => d.id === card.resolved.destinationId)
       : pickDestination(destinations);
@@ -71,7 +71,8 @@ export async function addPaths(ctx: StoreContext, paths: readonly string[]): Pro
       info,
       destinations,
       destinationId: destination.id,
-      modifiers: card ? structuredClone(card.resolved.modifiers) : modifiersFor(destination),
+      // A card is resolved afresh for this file, so its settings are the entry's own.
+      modifiers: card ? card.resolved.modifiers : modifiersFor(destination),
       calibration: {},
       sampling: false,
       playheadSec: previewTimestampFor(info.durationSec),
@@ -90,8 +91,8 @@ export async function addPaths(ctx: StoreContext, paths: readonly string[]): Pro
   for (const entry of added) {
     void loadPoster(ctx, entry);
     scheduleSample(ctx, entry.id);
-    ctx.persistence.upsertHistoryFor(entry.id);
   }
+  ctx.persistence.upsertHistoryFor(...added.map((entry) => entry.id));
 }
 
 /** The host of a link without a leading "www", or nothing when the address has none. */

@@ -121,8 +121,8 @@ export interface Persistence {
   persistPresets(): Promise<boolean>;
   /** Saves the history once its gate is open; true when it was written. */
   saveHistory(): Promise<boolean>;
-  /** Writes the entry's history record now; nothing for an entry that is gone. */
-  upsertHistoryFor(id: string): void;
+  /** Writes the entries' history records now, in turn, with one save; nothing for an entry that is gone. */
+  upsertHistoryFor(...ids: string[]): void;
   /** Writes it 900 ms after the entry's last call. */
   scheduleHistorySave(id: string): void;
 }
@@ -221,18 +221,26 @@ export function createPersistence(ctx: StoreContext): Persistence {
     }
   }
 
-  function upsertHistoryFor(id: string): void {
-    const entry = entryOf(ctx, id);
-    if (!entry) return;
+  function upsertHistoryFor(...ids: string[]): void {
     const state = ctx.get();
-    const prior = state.history.find((record) => record.id === sourcePathOf(entry.info));
-    const record = historyRecordFor(entry, {
-      prior,
-      thumb: ctx.historyThumbs.get(id),
-      edited: entry.job?.status === "done" && isEdited(entry, state),
-      updatedAt: new Date().toISOString(),
-    });
-    ctx.set({ history: withRecord(state.history, record) });
+    const wanted = new Set(ids);
+    const entries = new Map(state.files.filter((entry) => wanted.has(entry.id)).map((entry) => [entry.id, entry]));
+    let { history } = state;
+    const updatedAt = new Date().toISOString();
+    for (const id of ids) {
+      const entry = entries.get(id);
+      if (!entry) continue;
+      const prior = history.find((record) => record.id === sourcePathOf(entry.info));
+      const record = historyRecordFor(entry, {
+        prior,
+        thumb: ctx.historyThumbs.get(id),
+        edited: entry.job?.status === "done" && isEdited(entry, state),
+        updatedAt,
+      });
+      history = withRecord(history, record);
+    }
+    if (history === state.history) return;
+    ctx.set({ history });
     void historySave.request();
   }
 
