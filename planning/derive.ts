@@ -82,7 +82,7 @@ function child<K extends object, V>(map: WeakMap<K, V>, key: K, make: () => V): 
 }
 
 /** The entry's derived plan, computed once and reused until its info, destination, modifiers or calibration change. */
-export function useDerived(entry: FileEntry): DerivedPlan {
+export function cachedDerive(entry: FileEntry): DerivedPlan {
   const byModifiers = child(derivedCache, entry.info, () => new WeakMap());
   const byCalibration = child(byModifiers, entry.modifiers, () => new WeakMap());
   const byDestination = child(byCalibration, entry.calibration, (): ByDestination => new Map());

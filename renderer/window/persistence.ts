@@ -14,7 +14,7 @@ import {
   readFormerPresets,
 } from "./former-lists.ts";
 import { historyRecordFor, withRecord } from "./history-record.ts";
-import { entryOf, HISTORY_DEBOUNCE_MS, restartTimer, type StoreContext } from "./state.ts";
+import { HISTORY_DEBOUNCE_MS, restartTimer, type StoreContext } from "./state.ts";
 
 /** A promise that saves wait on, and the hand that opens it. */
 class Gate {

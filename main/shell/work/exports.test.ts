@@ -110,8 +110,9 @@ describe("the job events", () => {
       { fileId: "v1", status: "done", progress: 1, outputPath: "/out/clip.mp4", outputBytes: 7 },
     ]);
     // Only what a done event carried may be copied.
-    await expect(window.plom.copyOutput("/out/doc-pages")).rejects.toThrow(COPY_REFUSED);
-    await expect(window.plom.copyOutput("/out/doc-pages.zip")).resolves.toBeUndefined();
+    const panel = h.open("panel");
+    await expect(panel.plom.copyOutput("/out/doc-pages")).rejects.toThrow(COPY_REFUSED);
+    await expect(panel.plom.copyOutput("/out/doc-pages.zip")).resolves.toBeUndefined();
   });
 
   it("records a failure scrubbed of the inputs, a retry of the same file id, and nothing for a cancel", async () => {

@@ -1,7 +1,7 @@
 // What the work operations are built with. `engineWorkDeps` wires the engine; the pieces made over this machine's
 // services (the drawing dispatch, page thumbnails, importer, clipboard) come in as options from the run's
 // composition (engine-services.ts). Every
-// service that lands later (transcription, links, the decision model, dialogs) is a dependency of its own, and
+// service that lands later (transcription, the decision model, dialogs) is a dependency of its own, and
 // until it lands it fails with a sentence saying what this build cannot do yet. Tests hand in fakes or real
 // engine pieces with their own options.
 import { notAvailable } from "../../../bridge/errors.ts";
@@ -32,6 +32,7 @@ import { inspectBinaries, repairBinaries, resolveTool } from "../../engine/ffmpe
 import type { FileOrigin } from "../../../planning/types.ts";
 import type { DecideReply, DecisionQuestion, DecisionStatus } from "../../../records/decisions.ts";
 import type { LinkFetchResult } from "../../../records/links.ts";
+import { fetchLink, type LinkFetchOptions } from "../../engine/links/fetch-link.ts";
 
 /** Finding and checking the tools. */
 export interface ToolsDeps {
@@ -79,19 +80,6 @@ export type PageThumbnails = Pick<PdfRenderer, "renderPdfThumbnails">;
 
 /** The clipboard service's part the work uses: per-export clipboard folders, copying, showing a file. */
 export type ClipboardSteps = Pick<ClipboardService, "freshClipboardDir" | "copyOutput" | "revealHere">;
-
-export interface LinkFetchOptions {
-  /** Where the downloader is installed: "tools" in the application data folder's "Plom" folder. */
-  toolDir: string;
-  /** The ffmpeg the tools check found, which merges the video and sound streams. */
-  ffmpeg: string;
-  /** The script runtime the downloader uses for sites that need one: this application's own executable. */
-  runtimePath: string;
-  /** The user's Downloads folder. */
-  outDir: string;
-  /** A fraction from 0 to 1. */
-  onProgress: (fraction: number) => void;
-}
 
 export type LinkFetcher = (url: string, options: LinkFetchOptions) => Promise<LinkFetchResult>;
 
@@ -233,7 +221,8 @@ export function engineWorkDeps(options: EngineOptions): WorkDeps {
     zipOutput,
     appDataDir: options.appDataDir,
     downloadsDir: options.downloadsDir,
-    fetchLink: failing("Fetching media links"),
+    // The downloader's release setting is read from the run's environment, which the downloader also runs with.
+    fetchLink: (url, link) => fetchLink(url, link, { env: binaryOptions.env ?? process.env }),
     renameSpeakers: () => {
       throw notAvailable("Renaming speakers");
     },

@@ -154,7 +154,7 @@ describe("exports", () => {
     expect(h.tracked.map((e) => e.kind)).toEqual(["drop", "destination", "export_start", "export_done"]);
     // The finished output is vouched for from now on.
     expect(pngSize((await window.plom.posterFrame(output, 0))!).width).toBe(64);
-    expect(await window.plom.pathExists(output)).toBe(true);
+    expect(await panel.plom.pathExists(output)).toBe(true);
   });
 });
 

@@ -2,7 +2,8 @@
 // check, dialogs and links, handed-over paths, and the services that come later failing in a sentence.
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import type { DialogRequest, LinkFetchOptions, ToolsDeps } from "./work-deps.ts";
+import type { LinkFetchOptions } from "../../engine/links/fetch-link.ts";
+import type { DialogRequest, ToolsDeps } from "./work-deps.ts";
 import { engineWorkDeps } from "./work-deps.ts";
 import { DOWNLOAD_UNFINISHED } from "./decisions.ts";
 import { TOOLS_GATE_MESSAGE } from "./tools-gate.ts";
@@ -17,7 +18,7 @@ describe("where probed paths came from", () => {
     const engine = fakeEngine([video]);
     const h = makeHarness(engine.deps, { handedOff });
     const page = h.open(role as "window" | "panel");
-    await page.plom.binaries();
+    await h.work.tools.ensureBinaries();
     await page.plom.probe([video.path]);
     const drop = h.tracked.find((e) => e.kind === "drop");
     expect(drop ? drop.props["source"] : undefined).toBe(drops ? source : undefined);
@@ -80,11 +81,8 @@ describe("services this build does not have yet", () => {
   });
 
   it("rejects the rest in a sentence", async () => {
-    const { window } = await ready(fakeEngine([]));
-    await expect(window.plom.fetchLink("https://example.com/v")).rejects.toThrow(
-      "Fetching media links is not available in this build yet.",
-    );
-    await expect(window.plom.decideStatus()).rejects.toThrow(
+    const { h, window } = await ready(fakeEngine([]));
+    await expect(h.open("panel").plom.decideStatus()).rejects.toThrow(
       "The typed-request model is not available in this build yet.",
     );
     await expect(window.plom.openFileDialog()).rejects.toThrow(
@@ -137,8 +135,10 @@ describe("dialogs and links", () => {
     };
     const h = makeHarness(fakeEngine([], { openDialog }).deps);
     const panel = h.open("panel");
-    await expect(panel.plom.openFileDialog()).resolves.toEqual([]);
-    await expect(panel.plom.chooseOutputDir()).resolves.toBeNull();
+    await expect(panel.plom.openFileDialog()).rejects.toThrow('Only the main window may ask for "openFileDialog".');
+    await expect(panel.plom.chooseOutputDir()).rejects.toThrow('Only the main window may ask for "chooseOutputDir".');
+    await expect(h.work.dialogs.openFileDialog()).resolves.toEqual([]);
+    await expect(h.work.dialogs.chooseOutputDir()).resolves.toBeNull();
     expect(requests).toEqual([]);
     const window = h.open("window");
     await expect(window.plom.openFileDialog()).resolves.toEqual(["/media/a.mp4", "/media/frames"]);
