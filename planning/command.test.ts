@@ -200,6 +200,20 @@ describe("buildCommand", () => {
   });
 
   it.each([
+    ["vp9", "libvpx-vp9"],
+    ["vp8", "libvpx"],
+  ])("reads %s with alpha through %s, in every pass", (codec, decoder) => {
+    const webm = mediaInfo({ path: "/in/a.webm", video: { codec, pixelFormat: "yuv420p", hasAlpha: true } });
+    for (const id of ["web-alpha", "gif"]) {
+      for (const pass of command(plan(id, {}, webm)).passes) {
+        expect(pass.slice(pass.indexOf("-i") - 2, pass.indexOf("-i") + 2)).toEqual(["-c:v", decoder, "-i", "/in/a.webm"]);
+      }
+    }
+    const opaque = mediaInfo({ path: "/in/b.webm", video: { codec, pixelFormat: "yuv420p" } });
+    expect(plan("web-small", {}, opaque).input).toEqual({ path: "/in/b.webm" });
+  });
+
+  it.each([
     ["a name that reads as a protocol", "concat:a.mov", "./concat:a.mov"],
     ["a name that reads as an option", "-x.mov", "./-x.mov"],
     ["a plain relative name", "clip.mov", "clip.mov"],

@@ -63,18 +63,33 @@ export function singlePictureInput(demuxer: PlanInput["stillDemuxer"]): string[]
   return demuxer === "gif" ? ["-f", "gif"] : [];
 }
 
+function sequenceArgs(input: PlanInput): string[] {
+  if (input.sequenceFps === undefined) return [];
+  const args = ["-framerate", shortNumber(input.sequenceFps)];
+  if (input.startNumber !== undefined) args.push("-start_number", String(input.startNumber));
+  return args;
+}
+
+function decoderArgs(input: PlanInput): string[] {
+  return input.decoder === undefined ? [] : ["-c:v", input.decoder];
+}
+
+/**
+ * How an input is read, without the span and the "-i": the sequence's rate and first index, the decoder and
+ * the single-picture demuxer. Whatever else reads a plan's input (a frame grab) reads it as the export does.
+ */
+export function readerArgs(input: PlanInput): string[] {
+  return [...sequenceArgs(input), ...decoderArgs(input), ...singlePictureInput(input.stillDemuxer)];
+}
+
 /** What ffmpeg reads: sequence rate and first index, the span, and the input itself. */
 function inputArgs(input: PlanInput, trim: TrimRange | undefined, segment: CommandSegment | undefined): string[] {
-  const args: string[] = [];
-  if (input.sequenceFps !== undefined) {
-    args.push("-framerate", shortNumber(input.sequenceFps));
-    if (input.startNumber !== undefined) args.push("-start_number", String(input.startNumber));
-  }
+  const args = sequenceArgs(input);
   const start = segment ? segment.startSec : (trim?.startSec ?? 0);
   if (start > 0) args.push("-ss", seconds3(start));
   const length = segment ? segment.durationSec : trim ? trim.endSec - trim.startSec : undefined;
   if (length !== undefined) args.push("-t", seconds3(length));
-  args.push(...singlePictureInput(input.stillDemuxer), "-i", plainPath(input.path));
+  args.push(...decoderArgs(input), ...singlePictureInput(input.stillDemuxer), "-i", plainPath(input.path));
   return args;
 }
 

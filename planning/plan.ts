@@ -103,13 +103,21 @@ function sequenceRate(modifiers: Modifiers): number {
   return typeof modifiers.fps === "number" && modifiers.fps > 0 ? modifiers.fps : SEQUENCE_FPS;
 }
 
+/** The libvpx decoder of a VP8 or VP9 picture with alpha, which ffmpeg's native decoders would drop. */
+export function alphaDecoder(video: { codec: string; hasAlpha: boolean } | undefined): PlanInput["decoder"] {
+  if (!video?.hasAlpha) return undefined;
+  if (video.codec === "vp9") return "libvpx-vp9";
+  return video.codec === "vp8" ? "libvpx" : undefined;
+}
+
 /** What ffmpeg reads: the file, or a sequence's pattern with its rate and first index. */
 export function inputFor(info: MediaInfo, modifiers: Modifiers): PlanInput {
   if (info.sequence) {
     return { path: info.sequence.pattern, sequenceFps: sequenceRate(modifiers), startNumber: info.sequence.firstIndex };
   }
   if (info.kind === "image") return { path: info.path, stillDemuxer: info.video?.codec === "gif" ? "gif" : "image2" };
-  return { path: info.path };
+  const decoder = alphaDecoder(info.video);
+  return decoder ? { path: info.path, decoder } : { path: info.path };
 }
 
 /** Whole page numbers within 1..pageCount in the given order, repeats kept; every page when none is left. */

@@ -488,6 +488,11 @@ export interface PlanInput {
    * frame-number field ("image2" with patterns off, or "gif").
    */
   stillDemuxer?: "image2" | "gif";
+  /**
+   * The video decoder to read with, when ffmpeg's own would lose something: its native VP8 and VP9 decoders
+   * drop the alpha that WebM keeps beside the picture, so such a source is read with libvpx.
+   */
+  decoder?: "libvpx" | "libvpx-vp9";
 }
 
 /** The video encoding of a plan. */
