@@ -149,6 +149,9 @@ describe("SVG renderer over the fake views", () => {
     [800, 600, "1600x1200"],
     [4000, 1000, "4000x1000"],
     [100, 1000, "160x1600"],
+    // A few bytes may declare any size: the preview stays within its pixel budget.
+    [100_000, 100_000, "2828x2828"],
+    [40_000, 100, "16000x40"],
   ])("previews a %i×%i drawing at %s", async (width, height, size) => {
     const result = await svg.importSvg(halfBlue(width, height), dir);
     expect(result.size).toEqual({ width, height });
@@ -196,6 +199,20 @@ describe("SVG renderer in Chromium", () => {
     expect([png.width, png.height]).toEqual([pw, ph]);
     expect(pixel(png, pw / 4, ph / 2)).toEqual([0, 0, 255, 255]);
     expect(pixel(png, (pw * 3) / 4, ph / 2)).toEqual([0, 0, 0, 0]);
+  });
+
+  it.each([
+    ["twice", 80, 40],
+    ["half", 20, 10],
+  ])("scales a drawing without a view box drawn at %s its size", async (_case, width, height) => {
+    // Blue on the left half of 40×20; without scaling it would be cropped, or sit in the corner at 1×.
+    const path = drawing(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20"><rect width="20" height="20" fill="#0000ff"/></svg>`,
+    );
+    const png = readPng(readFileSync(await svg.rasterizeSvg(path, width, height, join(dir, "no-view-box.png"))));
+    expect([png.width, png.height]).toEqual([width, height]);
+    expect(pixel(png, width / 4, height - 2)).toEqual([0, 0, 255, 255]);
+    expect(pixel(png, (width * 3) / 4, height / 2)).toEqual([0, 0, 0, 0]);
   });
 
   it("limits each edge to 16,000 pixels", async () => {
