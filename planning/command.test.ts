@@ -4,6 +4,7 @@ import { fileOrigin, mediaInfo } from "../test/media-info.ts";
 import {
   buildCommand,
   containerFormat,
+  editedPasses,
   nullSink,
   parseEditedCommand,
   patternLiteral,
@@ -287,6 +288,26 @@ describe("quoteArgv and parseEditedCommand", () => {
       }),
       { numRuns: 500 },
     );
+  });
+});
+
+describe("editedPasses", () => {
+  it("keeps a GIF's palette pass and points the edited line's palette input at it", () => {
+    const gif = command(plan("gif"), { outputPath: "/tmp/q.gif", palettePath: "/tmp/q.palette.png" });
+    const shown = command(plan("gif"), { outputPath: "out-plomed-loop.gif" }).display;
+    const passes = editedPasses(gif, shown, "/tmp/q.gif");
+    expect(passes).toHaveLength(2);
+    expect(passes[0]).toEqual(gif.passes[0]);
+    expect(passes[1]).toEqual(gif.passes[1]);
+  });
+
+  it.each([
+    ["a one-pass plan", command(plan("plays-anywhere"))],
+    ["a two-pass bit-rate plan", command(plan("fit-size", target))],
+  ])("runs the edited line of %s as one pass", (_name, c) => {
+    expect(editedPasses(c, "ffmpeg -i a.mov -c:v libx264 out.mp4", "/x/t.mp4")).toEqual([
+      ["-i", "a.mov", "-c:v", "libx264", "/x/t.mp4"],
+    ]);
   });
 });
 

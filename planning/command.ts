@@ -284,3 +284,21 @@ export function parseEditedCommand(text: string): string[] {
 export function replaceOutput(args: readonly string[], outputPath: string): string[] {
   return args.length === 0 ? [outputPath] : [...args.slice(0, -1), outputPath];
 }
+
+/**
+ * The passes that run an edited command line in place of a plan's `command`, written to `outputPath`. The
+ * line shows only the last pass, so the passes before it stay; a GIF's edited line reads the palette the
+ * first pass makes (its last input points there, whatever name the line was shown with).
+ */
+export function editedPasses(command: FfmpegCommand, editedText: string, outputPath: string): string[][] {
+  const edited = replaceOutput(parseEditedCommand(editedText), outputPath);
+  const earlier = command.passes.slice(0, -1);
+  const palette = command.scratchFiles.find((file) => command.passes[0]?.at(-1) === plainPath(file));
+  if (earlier.length === 0 || palette === undefined) return [edited];
+  const inputs = edited.flatMap((arg, at) => (arg === "-i" && at + 1 < edited.length - 1 ? [at + 1] : []));
+  const last = inputs.at(-1);
+  // A line that no longer reads a second input does without the palette.
+  if (inputs.length < 2 || last === undefined) return [edited];
+  edited[last] = plainPath(palette);
+  return [...earlier, edited];
+}

@@ -3,6 +3,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { basename, join } from "node:path";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildCommand } from "../../../planning/command.ts";
 import { buildDestinations } from "../../../planning/destinations.ts";
 import { modifiersFor } from "../../../planning/modifiers.ts";
 import { buildPlan } from "../../../planning/plan.ts";
@@ -90,6 +91,21 @@ describe("real exports land under their planned names", () => {
     expect(frames[0]).toBe(`${basename(planned)}_0001.png`);
     const first = videoStream((await probeJson(join(planned, frames[0] ?? ""))).streams);
     expect(first).toMatchObject({ codec_name: "png", width: 320, height: 240 });
+  });
+
+  it("an edited GIF command, shown as its last pass, exports through the palette the first pass makes", async () => {
+    const plan = buildPlan(source, "gif", modifiersFor(buildDestinations(source).find((row) => row.id === "gif")!));
+    // The line the views show and let the user edit, here to a lower frame rate.
+    const display = buildCommand(plan, { outputPath: "clip-plomed.gif" }).display.replace("fps=15", "fps=5");
+    const outputDir = outFolder();
+    const recorder = new EventRecorder();
+    const job: RenderJob = { fileId: "edited", plan, info: source, outputDir, commandOverride: display };
+    new RenderQueue({ ffmpeg: FFMPEG, onProgress: recorder.listener }).enqueue(job);
+    const last = await recorder.until("edited", "terminal");
+    const output = join(outputDir, "clip-plomed-loop.gif");
+    expect(last).toMatchObject({ status: "done", outputPath: output });
+    expect(readdirSync(outputDir)).toEqual(["clip-plomed-loop.gif"]);
+    expect(videoStream((await probeJson(output)).streams)).toMatchObject({ codec_name: "gif", nb_frames: "5" });
   });
 });
 

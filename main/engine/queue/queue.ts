@@ -3,7 +3,7 @@
 //
 // A job's last event ("done", "failed" or "cancelled") is sent only once its partial and scratch files are
 // gone or its output has its final name; the next job starts after that event.
-import { buildCommand, nullSink, parseEditedCommand, replaceOutput } from "../../../planning/command.ts";
+import { buildCommand, editedPasses, nullSink } from "../../../planning/command.ts";
 import type { CommandOptions, ExportPlan, RateControl } from "../../../planning/types.ts";
 import type { RenderJob, RenderQueueDeps } from "./jobs.ts";
 import {
@@ -234,7 +234,7 @@ async function runPasses(context: JobContext): Promise<void> {
     const passes =
       job.commandOverride === undefined
         ? command.passes
-        : [replaceOutput(parseEditedCommand(job.commandOverride), names.tempPath)];
+        : editedPasses(command, job.commandOverride, names.tempPath);
 
     context.report({ status: "running", progress: 0 });
     for (const [index, args] of passes.entries()) {
