@@ -317,3 +317,23 @@ describe("exports made by ffmpeg", () => {
     },
   );
 });
+
+describe("a sequence whose pattern matches frames of another group", () => {
+  it("reads its own frames only", async () => {
+    // f_1 to f_12: the one-digit group f_1…f_9 is the sequence, yet "f_%01d" also matches f_10 to f_12.
+    const dir = scratch.path("frames 1 to 12");
+    await mkdir(dir);
+    await scratch.makeClip("frames 1 to 12/f_%d.png", [
+      ...lavfi(`testsrc2=size=${W}x${H}:rate=25`),
+      ...["-frames:v", "12", "-start_number", "1"],
+    ]);
+    const sequence = { pattern: join(dir, "f_%01d.png"), dir, frameCount: 9, firstIndex: 1 };
+    const info = await probeInfo(join(dir, "f_1.png"), { sequence, fileName: "frames 1 to 12" });
+    const plan = buildPlan(info, "assemble-sequence", modifiersFor(buildDestinations(info)[0]!));
+    const { output } = await exportPlan(plan, "nine-frames");
+    const report = JSON.parse(
+      await runTool(FFPROBE, ["-v", "error", "-count_frames", "-show_streams", "-of", "json", output]),
+    ) as ProbeReport;
+    expect(report.streams?.[0]?.nb_read_frames).toBe("9");
+  });
+});

@@ -108,7 +108,14 @@ describe("buildCommand", () => {
       sequence: { pattern: "/f/shot_%04d.png", dir: "/f", frameCount: 48, firstIndex: 1 },
     });
     const args = command(plan("assemble-sequence", {}, frames)).passes[0] ?? [];
-    expect(args.slice(3, 9)).toEqual(["-framerate", "25", "-start_number", "1", "-i", "/f/shot_%04d.png"]);
+    // Read up to half a frame past its 48th frame: a pattern may match frames of another group after it.
+    expect(args.slice(3, 11)).toEqual([
+      ...["-framerate", "25", "-start_number", "1", "-t", "1.900", "-i", "/f/shot_%04d.png"],
+    ]);
+    const trimmed = command(plan("assemble-sequence", { trim: { startSec: 1, endSec: 1.92 } }, frames)).passes[0];
+    expect(after(trimmed ?? [], "-ss", 3)).toEqual(["1.000", "-t", "0.900"]);
+    const sample = command(plan("assemble-sequence", {}, frames), { segment: { startSec: 1.5, durationSec: 1.5 } });
+    expect(after(sample.passes[0] ?? [], "-t")).toEqual(["0.400"]);
   });
 
   it("makes a GIF through a palette that it lists as scratch", () => {
@@ -207,7 +214,12 @@ describe("buildCommand", () => {
     const webm = mediaInfo({ path: "/in/a.webm", video: { codec, pixelFormat: "yuv420p", hasAlpha: true } });
     for (const id of ["web-alpha", "gif"]) {
       for (const pass of command(plan(id, {}, webm)).passes) {
-        expect(pass.slice(pass.indexOf("-i") - 2, pass.indexOf("-i") + 2)).toEqual(["-c:v", decoder, "-i", "/in/a.webm"]);
+        expect(pass.slice(pass.indexOf("-i") - 2, pass.indexOf("-i") + 2)).toEqual([
+          "-c:v",
+          decoder,
+          "-i",
+          "/in/a.webm",
+        ]);
       }
     }
     const opaque = mediaInfo({ path: "/in/b.webm", video: { codec, pixelFormat: "yuv420p" } });

@@ -82,12 +82,23 @@ export function readerArgs(input: PlanInput): string[] {
   return [...sequenceArgs(input), ...decoderArgs(input), ...singlePictureInput(input.stillDemuxer)];
 }
 
+/**
+ * Seconds of a sequence's input that hold its own frames and none after them: the read stops half a frame
+ * past the start of its last frame. Undefined for any other input.
+ */
+function sequenceEnd(input: PlanInput): number | undefined {
+  const { sequenceFps: fps, frameCount } = input;
+  return fps !== undefined && fps > 0 && frameCount !== undefined ? Math.max(0.5, frameCount - 0.5) / fps : undefined;
+}
+
 /** What ffmpeg reads: sequence rate and first index, the span, and the input itself. */
 function inputArgs(input: PlanInput, trim: TrimRange | undefined, segment: CommandSegment | undefined): string[] {
   const args = sequenceArgs(input);
   const start = segment ? segment.startSec : (trim?.startSec ?? 0);
   if (start > 0) args.push("-ss", seconds3(start));
-  const length = segment ? segment.durationSec : trim ? trim.endSec - trim.startSec : undefined;
+  let length = segment ? segment.durationSec : trim ? trim.endSec - trim.startSec : undefined;
+  const end = sequenceEnd(input);
+  if (end !== undefined) length = Math.min(length ?? Number.POSITIVE_INFINITY, Math.max(0, end - start));
   if (length !== undefined) args.push("-t", seconds3(length));
   args.push(...decoderArgs(input), ...singlePictureInput(input.stillDemuxer), "-i", plainPath(input.path));
   return args;

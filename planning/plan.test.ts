@@ -302,7 +302,7 @@ describe("buildPlan", () => {
       sequence: { pattern: "/f/s_%04d.png", dir: "/f", frameCount: 50, firstIndex: 0 },
     });
     const p = plan(frames, "assemble-sequence", { fps: 10, fadeOutSec: 1, trim: { startSec: 1, endSec: 4.5 } });
-    expect(p.input).toEqual({ path: "/f/s_%04d.png", sequenceFps: 10, startNumber: 0 });
+    expect(p.input).toEqual({ path: "/f/s_%04d.png", sequenceFps: 10, startNumber: 0, frameCount: 50 });
     expect(p.durationSec).toBe(3.5);
     expect(filterText(p)).toBe("fps=fps=10,fade=t=out:st=2.5:d=1");
     expect(messages(p.warnings)).toEqual(["Keeps 0:01.0–0:04.5, dropping 30% of the clip."]);

@@ -113,7 +113,8 @@ export function alphaDecoder(video: { codec: string; hasAlpha: boolean } | undef
 /** What ffmpeg reads: the file, or a sequence's pattern with its rate and first index. */
 export function inputFor(info: MediaInfo, modifiers: Modifiers): PlanInput {
   if (info.sequence) {
-    return { path: info.sequence.pattern, sequenceFps: sequenceRate(modifiers), startNumber: info.sequence.firstIndex };
+    const { pattern, firstIndex, frameCount } = info.sequence;
+    return { path: pattern, sequenceFps: sequenceRate(modifiers), startNumber: firstIndex, frameCount };
   }
   if (info.kind === "image") return { path: info.path, stillDemuxer: info.video?.codec === "gif" ? "gif" : "image2" };
   const decoder = alphaDecoder(info.video);

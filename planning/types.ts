@@ -484,6 +484,11 @@ export interface PlanInput {
   /** Sequences only: the first frame number. */
   startNumber?: number;
   /**
+   * Sequences only: how many frames belong to it. The reader stops after them: a pattern such as "%01d"
+   * also matches the numbers of a group of its own, f_10 after f_9.
+   */
+  frameCount?: number;
+  /**
    * A single picture: the demuxer that reads it as one file, so that a "%" in its name is never taken for a
    * frame-number field ("image2" with patterns off, or "gif").
    */

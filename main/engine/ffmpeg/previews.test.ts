@@ -50,7 +50,10 @@ describe("frameDataUrl", () => {
   });
 
   it("applies the filter chain before the downscale", async () => {
-    const url = await frameDataUrl(FFMPEG, { path: clip }, 0.2, grabDir(), { filterChain: "crop=200:100:0:0", maxWidth: 100 });
+    const url = await frameDataUrl(FFMPEG, { path: clip }, 0.2, grabDir(), {
+      filterChain: "crop=200:100:0:0",
+      maxWidth: 100,
+    });
     expect(pngSize(url)).toEqual({ width: 100, height: 50 });
   });
 

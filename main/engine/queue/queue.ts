@@ -232,9 +232,7 @@ async function runPasses(context: JobContext): Promise<void> {
     const command = buildCommand(plan, options);
     scratch.push(...command.scratchFiles);
     const passes =
-      job.commandOverride === undefined
-        ? command.passes
-        : editedPasses(command, job.commandOverride, names.tempPath);
+      job.commandOverride === undefined ? command.passes : editedPasses(command, job.commandOverride, names.tempPath);
 
     context.report({ status: "running", progress: 0 });
     for (const [index, args] of passes.entries()) {

@@ -397,7 +397,14 @@ export async function sampleStill(
       // The picture of a trimmed clip is the one at the trim's start; the source frame is taken there too. A
       // drawn source is shown from its drawing, which holds the chosen page where the record shows the first.
       const momentSec = plan.trim?.startSec ?? 0;
-      const preview = await grabPreview(deps, encoded.input, momentSec, previewChain(encoded), { path: output }, signal);
+      const preview = await grabPreview(
+        deps,
+        encoded.input,
+        momentSec,
+        previewChain(encoded),
+        { path: output },
+        signal,
+      );
       if (preview) outcome.preview = preview;
     }
     throwIfAborted(signal);

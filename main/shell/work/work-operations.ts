@@ -552,7 +552,9 @@ export class WorkOperations {
     if (!this.#vouchedPath(path)) return null;
     const { ffmpeg } = await this.#gate();
     const dir = await this.tempDir();
-    return this.#deps.frameDataUrl(ffmpeg, { path }, timestampSec, dir, { maxWidth: POSTER_MAX_WIDTH }).catch(() => null);
+    return this.#deps
+      .frameDataUrl(ffmpeg, { path }, timestampSec, dir, { maxWidth: POSTER_MAX_WIDTH })
+      .catch(() => null);
   }
 
   async waveform(path: string): Promise<string | null> {
