@@ -246,7 +246,9 @@ export type WarningId =
   | "best-capped"
   | "place-too-long"
   | "gif-over-limit"
-  | "may-not-fit";
+  | "may-not-fit"
+  /** What a finished export says about its result: a ceiling it could not get under, icons it could not make. */
+  | "result-warning";
 
 /** "destructive" when something of the source is lost (transparency, pixels, sound, time), else "notice". */
 export type WarningSeverity = "destructive" | "notice";

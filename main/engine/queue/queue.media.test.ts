@@ -134,6 +134,18 @@ describe("a size ceiling is kept", () => {
     const { last, planned } = await exportOne(info, "fit-size", { rateControl: "target-size", targetBytes: 40_000 });
     expect(last).toMatchObject({ status: "done", outputPath: `${planned}.mp4`, error: OVER_CEILING_WARNING });
   });
+
+  it("keeps the smallest file when the ceiling asks for less than the encoder reaches", async () => {
+    // 50,000 bytes for 10 s of 720p with sound: the retries ask x264 for rates it refuses for this clip.
+    const info = await clip("unreachable.mp4", "testsrc2=size=1280x720:rate=30", 10);
+    const { last, planned, outputDir } = await exportOne(info, "fit-size", {
+      rateControl: "target-size",
+      targetBytes: 50_000,
+    });
+    expect(last).toMatchObject({ status: "done", outputPath: `${planned}.mp4`, error: OVER_CEILING_WARNING });
+    expect(readdirSync(outputDir)).toEqual([basename(`${planned}.mp4`)]);
+    expect(videoStream((await probeJson(`${planned}.mp4`)).streams)?.codec_name).toBe("h264");
+  });
 });
 
 describe("a document page shaped unlike the first page", () => {

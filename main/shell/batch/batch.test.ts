@@ -97,6 +97,16 @@ describe("runBatch", () => {
     expect(h.listeners.size).toBe(0);
   });
 
+  it("carries the warning a finished job ends with on its done line", async () => {
+    const warning = "Could not get under that ceiling; saved the smallest it could make.";
+    const h = harness(() => ok(pdfInfo()), { ...doneEvent(), error: warning });
+    expect(await runBatch(args({ destination: "vector-pdf" }), h.deps, (l) => h.lines.push(l))).toBe(0);
+    expect(h.lines.at(-1)).toMatchObject({
+      status: "done",
+      warnings: [{ id: "result-warning", severity: "notice", message: warning }],
+    });
+  });
+
   it("fails a page list that leaves no page of the document", async () => {
     const h = harness(() => ok(pdfInfo()));
     expect(await runBatch(args({ destination: "vector-pdf", pages: [7, 9] }), h.deps, (l) => h.lines.push(l))).toBe(1);

@@ -10,6 +10,7 @@ import { pickDestination } from "../../../planning/destinations.ts";
 import { modifiersFor } from "../../../planning/modifiers.ts";
 import { buildPlan } from "../../../planning/plan.ts";
 import { builtinPresets, familyOf, mergeWarnings, resolvePreset } from "../../../planning/presets.ts";
+import { warn } from "../../../planning/warnings.ts";
 import type { Destination, DestinationId, MediaInfo, MediaKind, Modifiers, Warning } from "../../../planning/types.ts";
 import type { RenderJob } from "../../engine/queue/jobs.ts";
 import type { JobProgress } from "../../../records/jobs.ts";
@@ -170,7 +171,6 @@ async function convertOne(
 
   const modifiers = applyOverrides(base, args, info.origin?.pageCount ?? 0);
   const plan = buildPlan(info, destination.id, modifiers);
-  const warnings = mergeWarnings(presetWarnings, plan.warnings);
 
   const fileId = batchFileId(index);
   const ended = ends.endOf(fileId);
@@ -179,6 +179,9 @@ async function convertOne(
   deps.enqueue(job);
   const end = await ended;
   if (end.status !== "done") throw new Error(end.error || UNFINISHED);
+  // A finished job may still say something about its result, such as a ceiling it could not get under.
+  const resultWarnings = end.error ? [warn("result-warning", "notice", end.error)] : [];
+  const warnings = mergeWarnings(mergeWarnings(presetWarnings, plan.warnings), resultWarnings);
 
   log({
     file,
