@@ -13,6 +13,9 @@ export interface Box {
   h: number;
 }
 
+/** Every aspect choice of the settings, in the order they are offered. */
+export const ASPECT_CHOICES: readonly AspectChoice[] = ["source", "16:9", "9:16", "1:1", "4:5", "custom"];
+
 const ASPECTS: Partial<Record<AspectChoice, number>> = { "16:9": 16 / 9, "9:16": 9 / 16, "1:1": 1, "4:5": 0.8 };
 
 const TIER_SHORT_EDGES: Partial<Record<SizeTier, number>> = {
