@@ -202,6 +202,16 @@ describe("buildPlan", () => {
     expect(exportsAsZip(plan(clip, "plays-anywhere"))).toBe(false);
   });
 
+  it("writes a frame folder at most at the source's own rate", () => {
+    // 30 frames at 10 fps: 12 stills a second would repeat frames.
+    const gif = mediaInfo({ durationSec: 3, audio: [], video: { codec: "gif", fps: 10 } });
+    const p = plan(gif, "frames-out", { loopFps: 12 });
+    expect(p.frameCount).toBe(30);
+    expect(p.video?.fps).toBe(10);
+    expect(filterText(p)).toContain("fps=fps=10");
+    expect(plan(mediaInfo({ durationSec: 6, video: { fps: 30 } }), "frames-out", { loopFps: 12 }).frameCount).toBe(72);
+  });
+
   it.each([
     [
       [3, 1, 9],

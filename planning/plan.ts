@@ -379,7 +379,12 @@ export function buildPlan(
   if (picture.encoder === "libwebp") extraArgs.push("-compression_level", "5");
   if (picture.encoder === "png") extraArgs.push("-compression_level", "9");
 
-  const filters = buildFilters(geometry, modifiers, profile, picture.keepsAlpha, durationSec);
+  // A frame folder never holds more stills than the source has frames: its rate is at most the source's.
+  const sourceFps = source.video?.fps ?? 0;
+  const stillRate =
+    kind === "still-sequence" && sourceFps > 0 && modifiers.loopFps > sourceFps ? sourceFps : modifiers.loopFps;
+  const picked: Modifiers = stillRate === modifiers.loopFps ? modifiers : { ...modifiers, loopFps: stillRate };
+  const filters = buildFilters(geometry, picked, profile, picture.keepsAlpha, durationSec);
   const video: VideoPlan = {
     codec: profile.codec,
     encoder: picture.encoder,
@@ -391,7 +396,7 @@ export function buildPlan(
     faststart: profile.faststart,
     extraArgs,
   };
-  const fps = kind === "animation" || kind === "still-sequence" ? modifiers.loopFps : modifiers.fps;
+  const fps = kind === "animation" || kind === "still-sequence" ? picked.loopFps : modifiers.fps;
   if (typeof fps === "number") video.fps = fps;
   if (profile.profile !== undefined) video.profile = profile.profile;
 
@@ -416,7 +421,7 @@ export function buildPlan(
   if (kind === "still-sequence") {
     plan.frameCount = rasterize?.pages
       ? rasterize.pages.length
-      : Math.max(1, roundHalfUp(durationSec * modifiers.loopFps));
+      : Math.max(1, roundHalfUp(durationSec * picked.loopFps));
   }
   if (targetBytes > 0 && profile.supportsTargetSize) plan.targetBytes = targetBytes;
   if (rasterize) plan.rasterize = rasterize;
