@@ -357,6 +357,8 @@ export interface Capabilities {
   transcriber?: boolean;
   /** Bytes of speech models still to download before the first transcription. */
   transcribeDownloadBytes?: number;
+  /** Node's name of the platform the tools run on ("linux"); absent counts as macOS, for the texts that name it. */
+  platform?: string;
 }
 
 // ---------------------------------------------------------------------------------------------------------------

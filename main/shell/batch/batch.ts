@@ -97,7 +97,7 @@ interface Choice {
 }
 
 function choosePreset(presetId: string, info: MediaInfo, destinations: readonly Destination[]): Choice {
-  const presets = builtinPresets(familyOf(info));
+  const presets = builtinPresets(familyOf(info), process.platform);
   const resolveOne = (id: string) => {
     const preset = presets.find((p) => p.id === id);
     return preset === undefined ? undefined : resolvePreset(preset, info, destinations);
