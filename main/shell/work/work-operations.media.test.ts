@@ -115,6 +115,17 @@ describe("frames and waveforms", () => {
     expect(pngSize((await page.plom.waveform(video))!)).toEqual({ width: 1600, height: 128 });
     expect(await page.plom.waveform(still)).toBeNull();
   });
+
+  it.each([
+    ["a still whose name holds a frame field", "logo%02d.png", "-frames:v 1 -update 1"],
+    ["numbered frames that start above 4", "frames/f_%02d.png", "-frames:v 3 -start_number 7"],
+  ])("grabs a poster frame of %s as its export reads it", async (_name, file, output) => {
+    const { h, page } = await checked();
+    const made = makeMedia(join(h.dir, file), `-f lavfi -i testsrc=size=32x24:rate=25 ${output}`);
+    const path = file.startsWith("frames/") ? join(h.dir, "frames") : made;
+    await probed(h, path);
+    expect(pngSize((await page.plom.posterFrame(path, 0))!)).toEqual({ width: 32, height: 24 });
+  });
 });
 
 describe("exports", () => {
