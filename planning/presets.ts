@@ -125,7 +125,10 @@ export function builtinPresets(family: MediaFamily, platform?: string): BuiltinP
         named("email", "Email", EMAIL_PROMISE, "still", "email"),
       ];
     case "audio":
-      return [...core("audio"), named("transcript", "Transcript", `Words and speakers, ${onThisMachine(platform)}.`, "text")];
+      return [
+        ...core("audio"),
+        named("transcript", "Transcript", `Words and speakers, ${onThisMachine(platform)}.`, "text"),
+      ];
     case "sequence":
       return core("video");
   }

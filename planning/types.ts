@@ -777,12 +777,14 @@ export type PresetUsage = Partial<Record<MediaFamily, FamilyUsage>>;
 // ---------------------------------------------------------------------------------------------------------------
 // Derived plan (views)
 
-/** The four inputs of one file's plan as a view holds them. */
+/** The inputs of one file's plan as a view holds them. */
 export interface FileEntry {
   info: MediaInfo;
   destinationId: DestinationId;
   modifiers: Modifiers;
   calibration: CalibrationMap;
+  /** What the checked tools can make, as the tools status gave them: the back end plans with the same. */
+  capabilities: Capabilities;
 }
 
 /** Plan, estimate, geometry and command line of one file entry, as the views show them. */

@@ -199,12 +199,12 @@ describe.concurrent("plom on the command line", () => {
   });
 
   it("fails a destination the file offers but this machine cannot make, with the reason", async () => {
-    // Safari's transparent video needs a macOS hardware encoder.
+    // Safari's transparent video needs a macOS hardware encoder; off macOS the reason names this build.
     const run = await plom(["--batch", alphaClip, "--to", "web-alpha-safari"], scratch.dir);
     expect(run.lines[1]).toEqual({
       file: alphaClip,
       status: "failed",
-      error: "web-alpha-safari is not available for this file: This macOS build has no HEVC hardware encoder.",
+      error: "web-alpha-safari is not available for this file: This build has no HEVC hardware encoder.",
     });
     expect(run.status).toBe(1);
   });

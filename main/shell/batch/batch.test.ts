@@ -7,7 +7,7 @@ import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 
 import type { ProbeResult } from "../../../bridge/records.ts";
-import { buildDestinations } from "../../../planning/destinations.ts";
+import { buildDestinations, fullCapabilities } from "../../../planning/destinations.ts";
 import type { Destination, MediaInfo } from "../../../planning/types.ts";
 import { fileOrigin, mediaInfo } from "../../../test/media-info.ts";
 import type { RenderJob } from "../../engine/queue/jobs.ts";
@@ -62,6 +62,7 @@ function harness(answer: (path: string) => ProbeResult[], end: Omit<JobProgress,
       h.listeners.add(listener);
       return () => h.listeners.delete(listener);
     },
+    capabilities: () => fullCapabilities,
   };
   return h;
 }

@@ -11,7 +11,15 @@ import { modifiersFor } from "../../../planning/modifiers.ts";
 import { buildPlan } from "../../../planning/plan.ts";
 import { builtinPresets, familyOf, mergeWarnings, resolvePreset } from "../../../planning/presets.ts";
 import { warn } from "../../../planning/warnings.ts";
-import type { Destination, DestinationId, MediaInfo, MediaKind, Modifiers, Warning } from "../../../planning/types.ts";
+import type {
+  Capabilities,
+  Destination,
+  DestinationId,
+  MediaInfo,
+  MediaKind,
+  Modifiers,
+  Warning,
+} from "../../../planning/types.ts";
 import type { RenderJob } from "../../engine/queue/jobs.ts";
 import type { JobProgress } from "../../../records/jobs.ts";
 import { applyOverrides, type BatchArgs } from "./batch-args.ts";
@@ -57,6 +65,8 @@ export interface BatchDeps {
   enqueue(job: RenderJob): void;
   /** Adds a listener for every job's progress; gives the function that removes it. */
   subscribe(listener: (progress: JobProgress) => void): () => void;
+  /** What the checked tools can make: every plan is built against it, as the destinations were. */
+  capabilities(): Capabilities;
 }
 
 export const NOTHING_TO_CONVERT = "Nothing to convert in what you gave me.";
@@ -170,7 +180,7 @@ async function convertOne(
   }
 
   const modifiers = applyOverrides(base, args, info.origin?.pageCount ?? 0);
-  const plan = buildPlan(info, destination.id, modifiers);
+  const plan = buildPlan(info, destination.id, modifiers, deps.capabilities());
 
   const fileId = batchFileId(index);
   const ended = ends.endOf(fileId);

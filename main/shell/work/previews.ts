@@ -30,7 +30,7 @@ export class Previews {
   /** Plan, estimate and command line of a view's inputs; pure, so it needs neither tools nor a vouched path. */
   planPreview(request: PlanPreviewRequest): PlanPreviewReply {
     const { info, destinationId, modifiers, calibration } = request;
-    const outline = outlinePlan(info, destinationId, modifiers, () => calibration);
+    const outline = outlinePlan(info, destinationId, modifiers, () => calibration, this.#parts.tools.capabilities);
     return { ...outline, warnings: outline.plan.warnings };
   }
 
@@ -44,7 +44,7 @@ export class Previews {
     const controller = new AbortController();
     this.#sampleAborts.set(fileId, controller);
     try {
-      const plan = buildPlan(info, request.destinationId, request.modifiers);
+      const plan = buildPlan(info, request.destinationId, request.modifiers, tools.capabilities);
       const outcome = await deps.sampler(
         { ffmpeg, tmpDir, rasterize: (step, out) => deps.rasterizer.rasterize(step, out) },
         plan,

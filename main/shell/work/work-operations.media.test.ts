@@ -167,6 +167,29 @@ describe("exports", () => {
     expect(pngSize((await window.plom.posterFrame(output, 0))!).width).toBe(64);
     expect(await panel.plom.pathExists(output)).toBe(true);
   });
+
+  it("plans Fast with the checked tools: their encoder when they lack the hardware one", async () => {
+    const { h, page } = await checked();
+    const status = await page.plom.binaries();
+    expect(status.capabilities?.encoders.has("libx264")).toBe(true);
+    const info = await probed(h, clipIn(h.dir));
+    const request = {
+      fileId: "fast",
+      info,
+      destinationId: "plays-anywhere" as const,
+      modifiers: { ...defaultModifiers, encoder: "hardware" as const },
+    };
+    const preview = await page.plom.planPreview(request);
+    const hardware = status.capabilities?.encoders.has("h264_videotoolbox") ? "h264_videotoolbox" : "libx264";
+    expect(preview.plan.video?.encoder).toBe(hardware);
+    const done = new Promise<JobProgress>((resolve) =>
+      h.work.exports.addProgressListener((event) => {
+        if (event.status === "done" || event.status === "failed") resolve(event);
+      }),
+    );
+    await page.plom.startExport(request);
+    expect(await done).toMatchObject({ fileId: "fast", status: "done" });
+  });
 });
 
 describe("samples", () => {
