@@ -4,7 +4,7 @@
  * progress. Nothing starts a browser until the first drawing is asked for.
  */
 import { readFile } from "node:fs/promises";
-import { basename } from "node:path";
+import { basename, extname } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { MAX_DRAWN_EDGE } from "../../../planning/geometry.ts";
 import type { RasterizeStep } from "../../../planning/types.ts";
@@ -62,6 +62,21 @@ export interface SvgRenderer {
 function edge(value: number, round: (value: number) => number): number {
   if (!Number.isFinite(value)) throw new Error(`Cannot draw an SVG ${value} pixels wide or high.`);
   return Math.min(MAX_DRAWN_EDGE, Math.max(1, round(value)));
+}
+
+/**
+ * The printed PDF with its page box exactly the drawing's size in points and the drawing's name as its title.
+ * The browser rounds a page down to its print resolution (a 300 pixel high drawing prints 224.88 points high)
+ * and titles the document after the page's internal address.
+ */
+export async function exactPage(pdf: Uint8Array, width: number, height: number, name: string): Promise<Uint8Array> {
+  // Loaded by the first vector PDF, not at start-up.
+  const { PDFDocument } = await import("pdf-lib");
+  const document = await PDFDocument.load(pdf);
+  const pointsPerPixel = 72 / CSS_PX_PER_INCH;
+  for (const page of document.getPages()) page.setSize(width * pointsPerPixel, height * pointsPerPixel);
+  document.setTitle(name);
+  return document.save();
 }
 
 /**
@@ -164,7 +179,7 @@ export function createSvgRenderer(views: HiddenViews): SvgRenderer {
         }),
       { transparent: false },
     );
-    return writeOutput(outputPath, pdf);
+    return writeOutput(outputPath, await exactPage(pdf, width, height, basename(svgPath, extname(svgPath))));
   }
 
   function importSvg(svgPath: string, tempDir: string): Promise<SvgImport> {
