@@ -89,7 +89,7 @@ describe.concurrent("plom on the command line", () => {
     await writeFile(join(dir, "a-file"), "");
     const blocked = await plom(["--batch", "clip.mp4", "--out", "a-file/out"], dir);
     expect(blocked.stdout).toBe("");
-    expect(blocked.stderr).toMatch(/^The output folder a-file\/out cannot be made: .+\n$/);
+    expect(blocked.stderr).toBe("The output folder a-file/out cannot be made: a file is in the way.\n");
     expect(blocked.status).toBe(2);
   });
 

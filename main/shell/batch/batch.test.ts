@@ -13,7 +13,7 @@ import { fileOrigin, mediaInfo } from "../../../test/media-info.ts";
 import type { RenderJob } from "../../engine/queue/jobs.ts";
 import type { JobProgress } from "../../../records/jobs.ts";
 import type { BatchArgs } from "./batch-args.ts";
-import { runBatch, type BatchDeps, type BatchLine } from "./batch.ts";
+import { folderFailure, runBatch, type BatchDeps, type BatchLine } from "./batch.ts";
 
 // Made before the tables below are read: collecting files needs the input to be there.
 const dir = mkdtempSync(join(tmpdir(), "plom-batch-"));
@@ -168,5 +168,16 @@ describe("runBatch", () => {
     };
     await expect(runBatch(args({}), h.deps, broken)).rejects.toThrow("stdout is gone");
     expect(h.listeners.size).toBe(0);
+  });
+});
+
+describe("folderFailure", () => {
+  it.each([
+    ["EEXIST", "a file is in the way."],
+    ["ENOTDIR", "a file is in the way."],
+    ["EACCES", "that place can't be written to."],
+    ["EROFS", "that place can't be written to."],
+  ])("says %s in words", (code, words) => {
+    expect(folderFailure(Object.assign(new Error(`${code}: raw, mkdir '/x'`), { code }))).toBe(words);
   });
 });

@@ -232,10 +232,27 @@ export async function runBatch(args: BatchArgs, deps: BatchDeps, log: (line: Bat
   return failed === 0 ? 0 : 1;
 }
 
+/** Why a folder cannot be made, in words: what is in the way, or that the place cannot be written to. */
+export function folderFailure(error: unknown): string {
+  switch ((error as NodeJS.ErrnoException | null)?.code) {
+    case "EEXIST":
+    case "ENOTDIR":
+      return "a file is in the way.";
+    case "EACCES":
+    case "EPERM":
+    case "EROFS":
+      return "that place can't be written to.";
+    case "ENOSPC":
+      return "the disk is full.";
+    default:
+      return messageOf(error);
+  }
+}
+
 async function makeOutputFolder(folder: string): Promise<void> {
   try {
     await mkdir(folder, { recursive: true });
   } catch (error) {
-    throw new Error(`The output folder ${folder} cannot be made: ${messageOf(error)}`, { cause: error });
+    throw new Error(`The output folder ${folder} cannot be made: ${folderFailure(error)}`, { cause: error });
   }
 }
