@@ -231,10 +231,10 @@ describe("the work's events through the recorder", () => {
       { ok: false, path: paths[2], error: "Invalid data in '/home/jo/Secret Plan.mkv' (secret plan)" },
       { ok: false, path: paths[3], error: "d.mov:\n  Metadata:\n    title: Jo's wedding\nmoov atom not found" },
     ] as ProbeResult[];
-    observer.probed(paths, "drop", results);
+    observer.probed(paths, "window", results);
     const events = reporting.telemetry?.recent(10).slice(1);
     expect(events?.map((e) => [e.kind, e.props])).toEqual([
-      ["drop", { count: 4, exts: ["mov", "mp4", "mkv"], source: "drop" }],
+      ["drop", { count: 4, exts: ["mov", "mp4", "mkv"], source: "window" }],
       ["probe_fail", { ext: "mkv", reason: "Invalid data in '<path>.mkv' (<file>)" }],
       ["probe_fail", { ext: "mov", reason: "<file>.mov:\nmoov atom not found" }],
     ]);
