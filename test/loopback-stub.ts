@@ -15,6 +15,7 @@ export interface StubAnswer {
   status: number;
   body?: string | Uint8Array;
   type?: string;
+  headers?: Record<string, string>;
 }
 
 export type StubHandler = (request: StubRequest, index: number) => StubAnswer | Promise<StubAnswer>;
@@ -43,7 +44,7 @@ export async function startStub(handler: StubHandler = () => ({ status: 204 })):
       const index = requests.push(request) - 1;
       Promise.resolve(handler(request, index)).then(
         (answer) => {
-          res.writeHead(answer.status, answer.type ? { "content-type": answer.type } : {});
+          res.writeHead(answer.status, { ...(answer.type ? { "content-type": answer.type } : {}), ...answer.headers });
           res.end(answer.body);
         },
         () => res.destroy(),

@@ -16,7 +16,14 @@ import { fitScreenshot, SCREENSHOT_MAX_BYTES } from "./screenshot.ts";
 const scratch = scratchFolder("plom-notes-");
 const KEY = "ef".repeat(32);
 const TOKEN = "0123456789abcdef".repeat(4);
-const IDENTITY: IdentityWithVersion = { user: "u1", install: "u1", session: "s1", version: "2.0.0", os: "6.1", arch: "x64" };
+const IDENTITY: IdentityWithVersion = {
+  user: "u1",
+  install: "u1",
+  session: "s1",
+  version: "2.0.0",
+  os: "6.1",
+  arch: "x64",
+};
 const stubs: LoopbackStub[] = [];
 
 afterEach(async () => {
@@ -163,7 +170,10 @@ describe("the notes endpoint", () => {
   });
 
   it("takes a notes address of its own over the reporting endpoint", async () => {
-    const endpoint = await feedbackEndpoint({ env: {}, settings: { ...settings, notesAddress: "https://notes.example" } });
+    const endpoint = await feedbackEndpoint({
+      env: {},
+      settings: { ...settings, notesAddress: "https://notes.example" },
+    });
     expect(endpoint).toBe("https://notes.example");
   });
 });

@@ -87,7 +87,9 @@ describe("who reports", () => {
     ]) {
       const userData = scratch.fresh("user");
       consent(userData, "yes");
-      await recordAndQuit(reporter(endpoint.url, { userData, settings: { ...settings, notesAddress: "", updateFeed: "" } }));
+      await recordAndQuit(
+        reporter(endpoint.url, { userData, settings: { ...settings, notesAddress: "", updateFeed: "" } }),
+      );
     }
     expect(endpoint.requests).toHaveLength(0);
   });
@@ -140,7 +142,9 @@ describe("with consent yes in a packaged build", () => {
       { kind: "launch", clientAt: "2026-03-01T10:00:00.000Z", props: {} },
       { kind: "drop", clientAt: "2026-03-01T10:00:00.000Z", props: { count: 1, exts: ["mov"], source: "drop" } },
     ]);
-    expect(last?.events).toEqual([{ kind: "quit", clientAt: expect.any(String), props: { sessionMs: 1200, exports: 3 } }]);
+    expect(last?.events).toEqual([
+      { kind: "quit", clientAt: expect.any(String), props: { sessionMs: 1200, exports: 3 } },
+    ]);
     expect(JSON.parse(readFileSync(join(userData, SPILL_FILE), "utf8"))).toEqual([]);
   });
 

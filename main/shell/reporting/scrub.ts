@@ -17,8 +17,7 @@ function pathMark(path: string): string {
 }
 
 const QUOTED_PATH = /(["'])(\/[^"']*)\1/g;
-const HOME_OR_SYSTEM_PATH =
-  /\/(?:Users|Volumes|private|home|Library|Applications)(?:\/[^\n'"<>|:/]*)*\/[^\s'"<>|:/]+/g;
+const HOME_OR_SYSTEM_PATH = /\/(?:Users|Volumes|private|home|Library|Applications)(?:\/[^\n'"<>|:/]*)*\/[^\s'"<>|:/]+/g;
 const PATH_CHAR = "[A-Za-z0-9._~%@+\\-]";
 const OTHER_PATH = new RegExp(`\\/${PATH_CHAR}[^\\s'"<>|]*?\\/${PATH_CHAR}[^\\s'"<>|]*`, "g");
 
