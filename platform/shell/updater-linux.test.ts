@@ -108,7 +108,7 @@ describe("LinuxUpdater", () => {
   it("keeps nothing of a release whose bytes do not match the feed", async () => {
     const { zip, files } = await feedOf("1.1.0");
     const tampered = Buffer.from(zip);
-    tampered[tampered.length - 30] ^= 0xff;
+    tampered.writeUInt8(tampered.readUInt8(tampered.length - 30) ^ 0xff, tampered.length - 30);
     const stub = await serve({ ...files, "/plom-1.1.0.zip": bytes(tampered) });
     const setup = updater(stub.url);
     await expect(setup.updater.checkForUpdates()).rejects.toThrow(/does not match the size and SHA-512/);
