@@ -1,5 +1,6 @@
 // The run's reports, notes and updates as start-up wires them: the bridge's operations from the views, the
 // face's keys, the update offer pushed to the panel, the quit's report, and no updating in a self-test run.
+import { EventEmitter } from "node:events";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -148,8 +149,8 @@ describe("ReportingServices", () => {
 
   it("records an uncaught error as a crash, scrubbed of the run's file names, leaving its handling alone", async () => {
     const { services } = await setUp();
-    const target = new (await import("node:events")).EventEmitter() as unknown as NodeJS.Process;
-    const undo = services.watchCrashes(target);
+    const target = new EventEmitter();
+    const undo = services.watchCrashes(target as unknown as NodeJS.Process);
     target.emit("uncaughtExceptionMonitor", new Error("clip.mov vanished"), "uncaughtException");
     undo();
     target.emit("uncaughtExceptionMonitor", new Error("later"), "uncaughtException");
