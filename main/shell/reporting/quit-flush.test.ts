@@ -47,7 +47,11 @@ it.each([
     answered.push(...batch.events);
     return { status: 204 };
   });
-  await run(process.execPath, ["--import", "tsx", script, stub.url, userData, "1500"], { timeout: 30_000 });
+  await run(process.execPath, ["--import", "tsx", script, stub.url, userData, "1500"], {
+    timeout: 30_000,
+    // No compile cache left in the temporary folder.
+    env: { ...process.env, TSX_DISABLE_CACHE: "1" },
+  });
   const spilled = existsSync(join(userData, SPILL_FILE))
     ? (JSON.parse(readFileSync(join(userData, SPILL_FILE), "utf8")) as TelemetryEvent[])
     : [];
