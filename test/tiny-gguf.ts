@@ -15,6 +15,8 @@ export interface TinyGgufOptions {
   words?: readonly string[];
   contextLength?: number;
   layers?: number;
+  /** Filler tokens that bring the vocabulary up to this size, to weigh the readout of a real model's vocabulary. */
+  vocabSize?: number;
 }
 
 /** What a test needs to know about the written model. */
@@ -158,7 +160,7 @@ interface Vocabulary {
   types: number[];
 }
 
-function vocabulary(words: readonly string[]): Vocabulary {
+function vocabulary(words: readonly string[], size: number): Vocabulary {
   const tokens: string[] = [];
   const scores: number[] = [];
   const types: number[] = [];
@@ -183,6 +185,7 @@ function vocabulary(words: readonly string[]): Vocabulary {
     const piece = BLANK + word;
     for (let end = 2; end <= piece.length; end += 1) add(piece.slice(0, end), end, TokenType.Normal);
   }
+  for (let filler = 0; tokens.length < size; filler += 1) add(`<filler${filler}>`, -100, TokenType.Normal);
   return { tokens, scores, types };
 }
 
@@ -190,7 +193,7 @@ function vocabulary(words: readonly string[]): Vocabulary {
 export async function writeTinyGguf(path: string, options: TinyGgufOptions = {}): Promise<TinyGguf> {
   const next = random(options.seed ?? 1);
   const layers = options.layers ?? 2;
-  const vocab = vocabulary(options.words ?? []);
+  const vocab = vocabulary(options.words ?? [], options.vocabSize ?? 0);
   const size = vocab.tokens.length;
 
   const weights = (name: string, dims: readonly number[], scale: number): Tensor => {
@@ -199,7 +202,11 @@ export async function writeTinyGguf(path: string, options: TinyGgufOptions = {})
     for (let i = 0; i < count; i += 1) data[i] = (next() * 2 - 1) * scale;
     return { name, dims, data };
   };
-  const ones = (name: string, length: number): Tensor => ({ name, dims: [length], data: new Float32Array(length).fill(1) });
+  const ones = (name: string, length: number): Tensor => ({
+    name,
+    dims: [length],
+    data: new Float32Array(length).fill(1),
+  });
 
   const tensors: Tensor[] = [
     weights("token_embd.weight", [EMBEDDING, size], 1),

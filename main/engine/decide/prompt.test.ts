@@ -38,13 +38,17 @@ describe("Renderer", () => {
     };
     const prompt = new Renderer(encode, readoutWith()).render(" ->", choice("q", { a: "" }));
     expect(prompt.tokens.filter((token) => token === SLOT)).toHaveLength(2);
-    expect(pieces).toEqual(expect.arrayContaining(["State:\n", " ->", "\n\n", "Question [choice]: q\nOptions:\n", "- ", "\n"]));
+    expect(pieces).toEqual(
+      expect.arrayContaining(["State:\n", " ->", "\n\n", "Question [choice]: q\nOptions:\n", "- ", "\n"]),
+    );
   });
 
   it("checks the tokeniser against the configured ids", () => {
     const wrongNo = readoutWith();
     wrongNo.slot_tokens.no.id = 7;
-    expect(() => new Renderer(charEncode, wrongNo)).toThrow(new Error(`Tokenizer mismatch on " no": got ${NO}, expected 7.`));
+    expect(() => new Renderer(charEncode, wrongNo)).toThrow(
+      new Error(`Tokenizer mismatch on " no": got ${NO}, expected 7.`),
+    );
     const split: Encode = (text) => (text === " yes" ? [32, 121] : charEncode(text));
     expect(() => new Renderer(split, readoutWith())).toThrow(
       new Error(`Tokenizer mismatch on " yes": got 32,121, expected ${YES}.`),
@@ -52,7 +56,9 @@ describe("Renderer", () => {
   });
 
   it("refuses a readout of another format", () => {
-    expect(() => new Renderer(charEncode, { ...readoutWith(), template: "x" } as never)).toThrow(new Error(WRONG_READOUT));
+    expect(() => new Renderer(charEncode, { ...readoutWith(), template: "x" } as never)).toThrow(
+      new Error(WRONG_READOUT),
+    );
   });
 
   it("takes a question part of exactly 2048 tokens and refuses one more", () => {

@@ -8,7 +8,12 @@ const question = (type: string, criteria: unknown): DecisionQuestion =>
 
 describe("option names and lines", () => {
   it.each([
-    ["a choice: name and description, the name alone when empty", question("choice", { a: "first", b: "" }), ["a", "b"], ["a: first", "b"]],
+    [
+      "a choice: name and description, the name alone when empty",
+      question("choice", { a: "first", b: "" }),
+      ["a", "b"],
+      ["a: first", "b"],
+    ],
     [
       "a score: numbered levels",
       question("score", ["none", "some", "all"]),

@@ -44,7 +44,10 @@ describe("temperature groups", () => {
   });
 
   it("reads the group of the question's family, type and bucket", () => {
-    const readout = readoutWith({ global: 1.5, groups: { "intent|choice|11-20": { T: 0.7 }, "intent|choice|2": { T: 2 } } });
+    const readout = readoutWith({
+      global: 1.5,
+      groups: { "intent|choice|11-20": { T: 0.7 }, "intent|choice|2": { T: 2 } },
+    });
     expect(temperatureFor(readout, choiceOf(12, "intent"))).toBe(0.7);
     expect(temperatureFor(readout, choiceOf(2, "intent"))).toBe(2);
   });

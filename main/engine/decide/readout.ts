@@ -37,6 +37,12 @@ function isTemperature(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value) && value > 0;
 }
 
+function isClamp(value: unknown): boolean {
+  if (!Array.isArray(value) || value.length !== 2) return false;
+  const [lowest, highest] = value as unknown[];
+  return isTemperature(lowest) && isTemperature(highest) && lowest <= highest;
+}
+
 function broken(what: string): Error {
   return new Error(`The readout config has no usable ${what}.`);
 }
@@ -60,13 +66,14 @@ export function parseReadout(json: unknown): ReadoutConfig {
   const temperatures = json["temperatures"];
   if (!isRecord(temperatures) || !isTemperature(temperatures["global"])) throw broken("global temperature");
   const groups = temperatures["groups"];
-  if (groups !== undefined && !(isRecord(groups) && Object.values(groups).every((g) => isRecord(g) && isTemperature(g["T"])))) {
+  if (
+    groups !== undefined &&
+    !(isRecord(groups) && Object.values(groups).every((g) => isRecord(g) && isTemperature(g["T"])))
+  ) {
     throw broken("temperature groups");
   }
   const clamp = temperatures["clamp"];
-  if (clamp !== undefined && !(Array.isArray(clamp) && clamp.length === 2 && clamp.every(isTemperature) && clamp[0] <= clamp[1])) {
-    throw broken("temperature clamp");
-  }
+  if (clamp !== undefined && !isClamp(clamp)) throw broken("temperature clamp");
   return json as unknown as ReadoutConfig;
 }
 
@@ -99,7 +106,8 @@ export function optionBucket(count: number): string {
 export function temperatureFor(readout: ReadoutConfig, question: DecisionQuestion): number {
   const { global, groups, clamp } = readout.temperatures;
   const bucket = optionBucket(optionNames(question).length);
-  const key = question.category === undefined ? undefined : [family(question.category), question.type, bucket].join("|");
+  const key =
+    question.category === undefined ? undefined : [family(question.category), question.type, bucket].join("|");
   const grouped = key !== undefined && groups && Object.hasOwn(groups, key) ? groups[key]?.T : undefined;
   const [lowest, highest] = clamp ?? DEFAULT_CLAMP;
   return Math.min(highest, Math.max(lowest, grouped ?? global));
