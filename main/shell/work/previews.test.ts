@@ -115,3 +115,42 @@ describe("page thumbnails", () => {
     await expect(window.plom.pdfThumbnails(source, 3)).resolves.toEqual([]);
   });
 });
+
+describe("the line of sample encodes and frame grabs", () => {
+  it("runs no more at once than the setting allows, and a superseded sample never runs", async () => {
+    let running = 0;
+    let most = 0;
+    const ran: string[] = [];
+    const hold = (label: string) => async () => {
+      ran.push(label);
+      running += 1;
+      most = Math.max(most, running);
+      await tick();
+      await tick();
+      running -= 1;
+    };
+    const sampler: Sampler = async (_deps, _plan, info) => {
+      await hold(`sample ${info.path}`)();
+      return { estimate: { bytes: 1, confidence: "sampled", ratio: 1 }, calibrationKey: "k" };
+    };
+    const frameDataUrl = async (_ffmpeg: string, path: string) => {
+      await hold(`frame ${path}`)();
+      return "data:image/png;base64,AA==";
+    };
+    const clips = ["/m/a.mp4", "/m/b.mp4", "/m/c.mp4"].map((path) => ({ ...video, path }));
+    const { window } = await ready(fakeEngine(clips, { sampler, frameDataUrl, previewRuns: 2 }));
+    await window.plom.probe(clips.map((c) => c.path));
+    const asks = [
+      window.plom.posterFrame("/m/a.mp4", 0),
+      window.plom.sampleEstimate({ ...exportOf(clips[0]!), fileId: "a", wantPreview: false }),
+      window.plom.sampleEstimate({ ...exportOf(clips[1]!), fileId: "b", wantPreview: false }),
+      window.plom.sampleEstimate({ ...exportOf(clips[2]!), fileId: "c", wantPreview: false }),
+    ];
+    // A newer sample of "c" arrives while the first one still waits its turn.
+    const newer = window.plom.sampleEstimate({ ...exportOf(clips[2]!), fileId: "c", wantPreview: false });
+    const settled = await Promise.allSettled([...asks, newer]);
+    expect(settled.map((s) => s.status)).toEqual(["fulfilled", "fulfilled", "fulfilled", "rejected", "fulfilled"]);
+    expect(most).toBe(2);
+    expect(ran).toEqual(["frame /m/a.mp4", "sample /m/a.mp4", "sample /m/b.mp4", "sample /m/c.mp4"]);
+  });
+});

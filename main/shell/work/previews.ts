@@ -1,6 +1,8 @@
 // Samples and previews of one file: the plan preview (pure), sampled estimates (one running sample a file id,
 // a newer one aborting the older), poster frames, waveforms and page thumbnails. Each reads only what the
 // vouched-path register allows; a frame, waveform or thumbnail that cannot be made gives nothing, not a fault.
+// Sample encodes and poster grabs share one line, so a large drop runs a few encoders at a time.
+import { availableParallelism } from "node:os";
 import type { PlanPreviewReply, PlanPreviewRequest, SampleReply, SampleRequest } from "../../../bridge/records.ts";
 import { outlinePlan } from "../../../planning/derive.ts";
 import { buildPlan } from "../../../planning/plan.ts";
@@ -8,11 +10,12 @@ import { MAX_PAGE_THUMBNAILS } from "../../engine/render/pdf-renderer.ts";
 import type { ToolsGate } from "./tools-gate.ts";
 import type { VouchedPaths } from "./vouched-paths.ts";
 import type { WorkDeps } from "./work-deps.ts";
+import { WorkLine } from "./work-line.ts";
 
 export const POSTER_MAX_WIDTH = 560;
 
 export interface PreviewParts {
-  deps: Pick<WorkDeps, "sampler" | "rasterizer" | "frameDataUrl" | "waveformDataUrl" | "thumbnails">;
+  deps: Pick<WorkDeps, "sampler" | "rasterizer" | "frameDataUrl" | "waveformDataUrl" | "thumbnails" | "previewRuns">;
   tools: ToolsGate;
   tempDir: () => Promise<string>;
   paths: VouchedPaths;
@@ -21,9 +24,12 @@ export interface PreviewParts {
 export class Previews {
   readonly #parts: PreviewParts;
   readonly #sampleAborts = new Map<string, AbortController>();
+  /** Sample encodes and frame grabs running at once, and those waiting their turn. */
+  readonly line: WorkLine;
 
   constructor(parts: PreviewParts) {
     this.#parts = parts;
+    this.line = new WorkLine(parts.deps.previewRuns ?? availableParallelism());
   }
 
   /** Plan, estimate and command line of a view's inputs; pure, so it needs neither tools nor a vouched path. */
@@ -44,11 +50,14 @@ export class Previews {
     this.#sampleAborts.set(fileId, controller);
     try {
       const plan = buildPlan(info, request.destinationId, request.modifiers);
-      const outcome = await deps.sampler(
-        { ffmpeg, tmpDir, rasterize: (step, out) => deps.rasterizer.rasterize(step, out) },
-        plan,
-        info,
-        { wantPreview: request.wantPreview, signal: controller.signal },
+      // A sample superseded or cancelled while it waits leaves the line without running.
+      const outcome = await this.line.run(
+        () =>
+          deps.sampler({ ffmpeg, tmpDir, rasterize: (step, out) => deps.rasterizer.rasterize(step, out) }, plan, info, {
+            wantPreview: request.wantPreview,
+            signal: controller.signal,
+          }),
+        controller.signal,
       );
       // A sample that ends on its own just as a newer one replaces it still counts as aborted.
       if (controller.signal.aborted) throw new Error("Cancelled");
@@ -71,8 +80,8 @@ export class Previews {
     if (!this.#parts.paths.isOwn(path)) return null;
     const { ffmpeg } = await this.#parts.tools.ready();
     const dir = await this.#parts.tempDir();
-    return this.#parts.deps
-      .frameDataUrl(ffmpeg, path, timestampSec, dir, { maxWidth: POSTER_MAX_WIDTH })
+    return this.line
+      .run(() => this.#parts.deps.frameDataUrl(ffmpeg, path, timestampSec, dir, { maxWidth: POSTER_MAX_WIDTH }))
       .catch(() => null);
   }
 

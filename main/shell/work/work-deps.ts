@@ -147,6 +147,8 @@ export interface WorkDeps {
   /** Draws the drawing steps of exports and samples, each with the renderer its engine names. */
   rasterizer: Rasterizer;
   thumbnails?: PageThumbnails;
+  /** Sample encodes and frame grabs that may run at once; by default the core count. */
+  previewRuns?: number;
   transcription?: Transcription;
   /** Made once, on the first question about the decision model. */
   makeDecisionService: () => DecisionService;
