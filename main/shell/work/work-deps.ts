@@ -30,9 +30,10 @@ import { makeTempDir } from "../../engine/temp-dir.ts";
 import type { BinaryInspection, BinaryOptions } from "../../engine/ffmpeg/tools.ts";
 import { inspectBinaries, repairBinaries, resolveTool } from "../../engine/ffmpeg/tools.ts";
 import type { FileOrigin } from "../../../planning/types.ts";
-import type { DecideReply, DecisionQuestion, DecisionStatus } from "../../../records/decisions.ts";
 import type { LinkFetchResult } from "../../../records/links.ts";
 import { fetchLink, type LinkFetchOptions } from "../../engine/links/fetch-link.ts";
+import { readoutConfigPath } from "../../engine/decide/readout-path.ts";
+import { DecisionService as EngineDecisionService, type DecisionModelStore } from "../../engine/decide/service.ts";
 
 /** Finding and checking the tools. */
 export interface ToolsDeps {
@@ -98,12 +99,7 @@ export interface DialogRequest {
 export type OpenDialog = (request: DialogRequest) => Promise<string[] | null>;
 
 /** What the shell asks of the decision model's service. */
-export interface DecisionService {
-  status(): Promise<DecisionStatus>;
-  /** Downloads the model, reporting fractions from 0 to 1. */
-  download(onProgress: (fraction: number) => void): Promise<void>;
-  decide(text: string, questions: Readonly<Record<string, DecisionQuestion>>): Promise<DecideReply>;
-}
+export type DecisionService = Pick<EngineDecisionService, "status" | "download" | "decide">;
 
 /** The queue the shell drives: made once, on the first export. */
 export interface QueueLike {
@@ -187,6 +183,8 @@ export interface EngineOptions {
   rasterizer?: Rasterizer;
   thumbnails?: PageThumbnails;
   importer?: Importer;
+  /** The model store over the decision model's table, in the models folder. */
+  decisionModels?: DecisionModelStore;
 }
 
 /** Without the renderers every drawing step fails in a sentence naming what cannot be drawn. */
@@ -233,7 +231,9 @@ export function engineWorkDeps(options: EngineOptions): WorkDeps {
     rasterizer: options.rasterizer ?? missingRasterizer,
     ...(options.thumbnails ? { thumbnails: options.thumbnails } : {}),
     makeDecisionService: () => {
-      throw notAvailable("The typed-request model");
+      if (!options.decisionModels) throw notAvailable("The typed-request model");
+      const readoutPath = readoutConfigPath(binaryOptions.resourcesPath);
+      return new EngineDecisionService({ store: options.decisionModels, readoutPath });
     },
     usage: { track: () => undefined, scrub: () => "" },
     now: () => Date.now(),
