@@ -1,15 +1,16 @@
 // The decision service of one run: it downloads the model once, opens it when the first question comes, lets
 // the newest request make older ones stale, and unloads the model after a while without requests.
 import type { DecideReply, DecisionQuestion, DecisionStatus } from "../../../records/decisions.ts";
+import type { DECISION_MODELS } from "../models/models.ts";
 import { openDecisionEngine, type DecisionEngine, type OpenDecisionEngine } from "./engine.ts";
 
 /** The decision model's id in its model table. */
-export const DECISION_MODEL = "quv-style-v3";
+export const DECISION_MODEL: keyof typeof DECISION_MODELS = "quv-style-v3";
 /** How long the model stays open after the last request. */
 export const IDLE_MS = 60_000;
 export const UNREADABLE = "Could not read that";
 
-/** What the service asks of the model store over the decision model's table. */
+/** What the service asks of the model store over `DECISION_MODELS`. */
 export interface DecisionModelStore {
   path(id: string): string;
   /** Bytes of the listed models that are not present at their exact size. */

@@ -33,16 +33,13 @@ import { inspectBinaries, repairBinaries, resolveTool } from "../../engine/ffmpe
 import type { FileOrigin } from "../../../planning/types.ts";
 import type { LinkFetchResult } from "../../../records/links.ts";
 import { fetchLink, type LinkFetchOptions } from "../../engine/links/fetch-link.ts";
-<<<<<<< HEAD
 import { readoutConfigPath } from "../../engine/decide/readout-path.ts";
-import { DecisionService as EngineDecisionService, type DecisionModelStore } from "../../engine/decide/service.ts";
-=======
+import { DecisionService as EngineDecisionService } from "../../engine/decide/service.ts";
 import { ModelStore } from "../../engine/models/model-store.ts";
-import { ALL_MODELS } from "../../engine/models/models.ts";
+import { ALL_MODELS, DECISION_MODELS } from "../../engine/models/models.ts";
 import type { TranscribeTools } from "../../engine/transcribe/programs.ts";
 import { transcribeFile } from "../../engine/transcribe/transcribe-file.ts";
 import { renameSpeakers } from "../../../planning/transcript/markdown.ts";
->>>>>>> refs/heads/main
 
 /** Finding and checking the tools. */
 export interface ToolsDeps {
@@ -155,7 +152,7 @@ export interface WorkDeps {
   now: () => number;
 }
 
-/** The speech models' folder inside the application data folder's "Plom" folder. */
+/** The models' folder inside the application data folder's "Plom" folder. */
 export function modelsDir(appDataDir: string): string {
   return join(appDataDir, "models");
 }
@@ -203,8 +200,6 @@ export interface EngineOptions {
   rasterizer?: Rasterizer;
   thumbnails?: PageThumbnails;
   importer?: Importer;
-  /** The model store over the decision model's table, in the models folder. */
-  decisionModels?: DecisionModelStore;
 }
 
 /** Without the renderers every drawing step fails in a sentence naming what cannot be drawn. */
@@ -249,11 +244,12 @@ export function engineWorkDeps(options: EngineOptions): WorkDeps {
     rasterizer: options.rasterizer ?? missingRasterizer,
     ...(options.thumbnails ? { thumbnails: options.thumbnails } : {}),
     transcription: speechTranscription(modelsDir(options.appDataDir)),
-    makeDecisionService: () => {
-      if (!options.decisionModels) throw notAvailable("The typed-request model");
-      const readoutPath = readoutConfigPath(binaryOptions.resourcesPath);
-      return new EngineDecisionService({ store: options.decisionModels, readoutPath });
-    },
+    // The decision model shares the speech models' folder, in a store over its own table.
+    makeDecisionService: () =>
+      new EngineDecisionService({
+        store: new ModelStore(modelsDir(options.appDataDir), {}, DECISION_MODELS),
+        readoutPath: readoutConfigPath(binaryOptions.resourcesPath),
+      }),
     usage: { track: () => undefined, scrub: () => "" },
     now: () => Date.now(),
   };
