@@ -226,4 +226,19 @@ describe("DecisionService", () => {
     expect(attempts).toBe(2);
     await service.unload();
   });
+
+  it("replies with an error, never a rejection, when the opener throws at once", async () => {
+    const service = new DecisionService({
+      store: new FakeStore(),
+      readoutPath: "/r.json",
+      open: () => {
+        throw new Error("The runtime could not be loaded.");
+      },
+    });
+    await expect(service.decide("one", { q: question })).resolves.toEqual({
+      ok: false,
+      error: "The runtime could not be loaded.",
+    });
+    await service.unload();
+  });
 });

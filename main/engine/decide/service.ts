@@ -66,14 +66,15 @@ export class DecisionService {
     const request = new AbortController();
     this.#newest = request;
     this.#stopIdle();
-    const opening = (this.#engine ??= this.#open(this.#store.path(DECISION_MODEL), this.#readoutPath));
+    let opening: Promise<DecisionEngine> | undefined;
     try {
+      opening = this.#engine ??= this.#open(this.#store.path(DECISION_MODEL), this.#readoutPath);
       const engine = await opening;
       // The signal is looked at before each question only: an answer that was being read still comes back.
       return { ok: true, answers: await engine.decide(state, questions, request.signal) };
     } catch (error) {
       if (request.signal.aborted) return { ok: false, stale: true };
-      await this.#drop(opening);
+      if (opening) await this.#drop(opening);
       const message = error instanceof Error ? error.message : "";
       return { ok: false, error: message || UNREADABLE };
     } finally {
