@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ["**/*.test.ts"],
     exclude: ["node_modules/**", "dist/**"],
+    globalSetup: ["test/renderer-build.test-support.ts"],
     testTimeout: 60_000,
     hookTimeout: 60_000,
   },

@@ -1,8 +1,10 @@
 // In-process stand-ins for the desktop shell, for tests and self-test runs. Each records what it was asked and
 // waits for its driver to answer, as a user would: `answer(paths)`, `answerMessageBox(i)`, `choose(id)`,
-// `emit("drop", paths)`.
+// `emit("drop", paths)`, `openFiles(paths)`, `activate()`, `requestQuit()`.
+import type { ActivationPolicy, AppShell, AppShellEvent, AppShellEvents } from "./app-shell.ts";
 import type { Dialogs, OpenDialogRequest } from "./dialogs.ts";
 import type { DragOut, DragOutRequest } from "./drag-out.ts";
+import { EventListeners } from "./listeners.ts";
 import type { MenuItem, MenuPlace, Menus } from "./menus.ts";
 import { checkMessageBox, type MessageBoxes, type MessageBoxRequest } from "./message-boxes.ts";
 import type { Tray, TrayBounds, TrayEvent, TrayEvents } from "./tray.ts";
@@ -102,7 +104,7 @@ export class FakeTray implements Tray {
   /** Where the icon stands; the driver moves it. */
   iconBounds: TrayBounds = { x: 1000, y: 0, width: 24, height: 24 };
   destroyed = false;
-  readonly #listeners = new Map<TrayEvent, ((...args: never[]) => void)[]>();
+  readonly #listeners = new EventListeners<TrayEvents>();
 
   setImage(png: Uint8Array): void {
     this.image = png;
@@ -117,15 +119,13 @@ export class FakeTray implements Tray {
   }
 
   on<K extends TrayEvent>(event: K, listener: (...args: TrayEvents[K]) => void): void {
-    const listeners = this.#listeners.get(event) ?? [];
-    listeners.push(listener as (...args: never[]) => void);
-    this.#listeners.set(event, listeners);
+    this.#listeners.add(event, listener);
   }
 
   /** The user acts on the icon. */
   emit<K extends TrayEvent>(event: K, ...args: TrayEvents[K]): void {
     if (this.destroyed) return;
-    for (const listener of this.#listeners.get(event) ?? []) (listener as (...args: TrayEvents[K]) => void)(...args);
+    this.#listeners.emit(event, ...args);
   }
 
   destroy(): void {
@@ -138,5 +138,63 @@ export class FakeDragOut implements DragOut {
 
   startDrag(request: DragOutRequest): void {
     this.drags.push(request);
+  }
+}
+
+export class FakeAppShell implements AppShell {
+  activationPolicy: ActivationPolicy = "accessory";
+  /** Every policy set, in order. */
+  readonly policies: ActivationPolicy[] = [];
+  appearance: "light" | "system" = "system";
+  /** How often the application was brought to the front. */
+  frontCount = 0;
+  openAtLoginSetting = false;
+  openedAtLogin = false;
+  hasDisplay = true;
+  closed = false;
+  readonly #listeners = new EventListeners<AppShellEvents>();
+
+  on<K extends AppShellEvent>(event: K, listener: (...args: AppShellEvents[K]) => void): void {
+    this.#listeners.add(event, listener);
+  }
+
+  setActivationPolicy(policy: ActivationPolicy): void {
+    this.activationPolicy = policy;
+    this.policies.push(policy);
+  }
+
+  bringToFront(): void {
+    this.frontCount += 1;
+  }
+
+  setAppearance(appearance: "light" | "system"): void {
+    this.appearance = appearance;
+  }
+
+  async openAtLogin(): Promise<boolean> {
+    return this.openAtLoginSetting;
+  }
+
+  async setOpenAtLogin(on: boolean): Promise<void> {
+    this.openAtLoginSetting = on;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+
+  /** The system asks to open these files. */
+  openFiles(paths: string[]): void {
+    this.#listeners.emit("openFiles", paths);
+  }
+
+  /** The application is activated. */
+  activate(): void {
+    this.#listeners.emit("activate");
+  }
+
+  /** Quit is asked (a signal, the menu, the last window closing). */
+  requestQuit(): void {
+    this.#listeners.emit("quitRequest");
   }
 }
