@@ -1,6 +1,7 @@
 // The application on a Linux desktop: one instance per user (a later start's files arrive as open-file
 // requests, a start without files as an activation), SIGINT and SIGTERM as quit requests, opening at login
 // through an XDG autostart entry. There is no Dock: the activation policy is state the start-up keeps.
+import { hasDisplay } from "../os/display.ts";
 import type { Env } from "../os/programs.ts";
 import type { ActivationPolicy, AppShell, AppShellEvent, AppShellEvents } from "./app-shell.ts";
 import { OPENED_AT_LOGIN, XdgAutostart } from "./autostart.ts";
@@ -29,7 +30,7 @@ export class LinuxAppShell implements AppShell {
 
   private constructor(options: LinuxAppShellOptions) {
     this.openedAtLogin = options.env[OPENED_AT_LOGIN] === "1";
-    this.hasDisplay = Boolean(options.env.DISPLAY) || Boolean(options.env.WAYLAND_DISPLAY);
+    this.hasDisplay = hasDisplay(options.env);
     this.#autostart = new XdgAutostart(options.env, options.command);
   }
 

@@ -15,7 +15,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { XVFB, startXvfb } from "../os/os.test-support.ts";
 import { BROWSER_FLAGS } from "./browser-launch.ts";
-import { ChromiumWindows, hasDisplay, WINDOW_FLAGS } from "./chromium-windows.ts";
+import { ChromiumWindows, WINDOW_FLAGS } from "./chromium-windows.ts";
 import type { AppWindow, BindingCaller, WindowOptions } from "./windows.ts";
 
 interface Site {
@@ -175,15 +175,6 @@ describe("ChromiumWindows launch", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  });
-
-  it.each([
-    [{ DISPLAY: ":0" }, true],
-    [{ WAYLAND_DISPLAY: "wayland-0" }, true],
-    [{ DISPLAY: "" }, false],
-    [{}, false],
-  ])("hasDisplay(%j) is %s", (env, expected) => {
-    expect(hasDisplay(env)).toBe(expected);
   });
 });
 

@@ -15,14 +15,11 @@ import {
 } from "./windows.ts";
 
 /**
- * Flags of a window's browser beyond the common ones. Host names other than the loopback's own resolve to
- * nothing, so a page that slips past the request filter (a web socket) still reaches nowhere; media plays
- * without a gesture, as the canvas expects.
+ * Flags of a window's browser beyond the common ones: media plays without a gesture, as the canvas expects.
+ * The request filter and the pages' own policy keep a window to its origins; a host-resolver rule would too,
+ * but a headed browser shows a warning bar for it over the page.
  */
-export const WINDOW_FLAGS: readonly string[] = [
-  "--autoplay-policy=no-user-gesture-required",
-  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost",
-];
+export const WINDOW_FLAGS: readonly string[] = ["--autoplay-policy=no-user-gesture-required"];
 
 const LOAD_TIMEOUT_MS = 30_000;
 /** The page-side hook that reports a resize, so a window made smaller than its least is raised again. */
@@ -31,15 +28,10 @@ const RESIZED_BINDING = "__plomWindowResized";
 export interface ChromiumWindowsOptions {
   /** Where each window's throwaway profile is made (the run's temporary folder); removed with the window. */
   profileRoot: string;
-  /** Headed windows need a display; `hasDisplay(env)` tells. */
+  /** Headed windows need a display; `hasDisplay(env)` of platform/os/display.ts tells. */
   headless: boolean;
   executablePath?: string;
   env?: Env;
-}
-
-/** True when a graphical session is there to show windows on. */
-export function hasDisplay(env: Env): boolean {
-  return Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
 }
 
 const CSS_COLOUR = /^#[0-9a-f]{3,8}$/i;
@@ -91,7 +83,7 @@ export class ChromiumWindows implements WindowHost {
       return window;
     } catch (error) {
       await context?.close().catch(() => undefined);
-      await rm(profileDir, { recursive: true, force: true });
+      await rm(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
       throw error;
     }
   }
@@ -260,7 +252,6 @@ class ChromiumWindow implements AppWindow {
   }
 
   async close(): Promise<void> {
-    await this.#context.close().catch(() => undefined);
     await this.#finish();
   }
 
@@ -268,7 +259,10 @@ class ChromiumWindow implements AppWindow {
     this.#gone ??= (async () => {
       this.#closed = true;
       await this.#context.close().catch(() => undefined);
-      await rm(this.#profileDir, { recursive: true, force: true }).catch(() => undefined);
+      // The browser's helper processes may still be letting go of the profile for a moment.
+      await rm(this.#profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }).catch(
+        () => undefined,
+      );
       for (const listener of this.#closedListeners.splice(0)) listener();
     })();
     return this.#gone;
