@@ -2,9 +2,10 @@
  * Finding ffmpeg and ffprobe as a pair, checking that the ffmpeg found can export, and finding
  * the other tools that only ever come with the application.
  */
-import { accessSync, constants, statSync } from "node:fs";
+import { statSync } from "node:fs";
 import { chmod } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
+import { isExecutable } from "../../../platform/os/child-process.ts";
 import type { BinarySource, BinaryStatus } from "../../../records/tools.ts";
 import { run, runLimited } from "./ffmpeg-process.ts";
 
@@ -51,16 +52,6 @@ export function bundledCandidates(tool: string, options: BinaryOptions): string[
 function isFile(path: string): boolean {
   try {
     return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
-export function isExecutable(path: string): boolean {
-  if (!isFile(path)) return false;
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
   } catch {
     return false;
   }

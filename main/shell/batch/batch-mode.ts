@@ -39,7 +39,7 @@ export async function runBatchMode(
   const stop = (signal: StopSignal): void => {
     if (stoppedBy !== undefined) process.exit(STOP_SIGNALS[signal]);
     stoppedBy = signal;
-    engine?.work.currentQueue?.cancelAll();
+    engine?.work.exports.currentQueue?.cancelAll();
   };
   const signals = Object.keys(STOP_SIGNALS) as StopSignal[];
   for (const signal of signals) process.on(signal, stop);
@@ -50,19 +50,19 @@ export async function runBatchMode(
       if (stoppedBy !== undefined) throw new Error(STOPPED);
     };
     // A status that reports missing tools is fine here: every file then fails at probing and says why.
-    await run.ensureBinaries();
+    await run.tools.ensureBinaries();
     const status = await runBatch(
       args,
       {
         probe: async (paths) => {
           refuseWhenStopped();
-          return run.probePaths(paths, "cli");
+          return run.probing.probePaths(paths, "cli");
         },
         enqueue: (job) => {
           refuseWhenStopped();
-          run.queue().enqueue(job);
+          run.exports.queue().enqueue(job);
         },
-        subscribe: (listener) => run.addProgressListener(listener),
+        subscribe: (listener) => run.exports.addProgressListener(listener),
       },
       (line: BatchLine) => output.line(JSON.stringify(line)),
     );
@@ -73,7 +73,7 @@ export async function runBatchMode(
   } finally {
     // The views first: a drawing cut short by a stop may still be writing into the temporary folder.
     await engine?.close().catch(() => undefined);
-    const dir = engine?.work.takeTempDir();
+    const dir = engine?.work.folder.take();
     if (dir !== undefined) await cleanupTempDir(dir);
     for (const signal of signals) process.off(signal, stop);
   }

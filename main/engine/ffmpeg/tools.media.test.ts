@@ -8,7 +8,6 @@ import {
   bundledCandidates,
   firstExecutable,
   inspectBinaries,
-  isExecutable,
   readEncoders,
   readVersion,
   repairBinaries,
@@ -16,6 +15,7 @@ import {
   resolveTool,
 } from "./tools.ts";
 import type { BinaryOptions } from "./tools.ts";
+import { isExecutable } from "../../../platform/os/child-process.ts";
 import { FFMPEG } from "../../../test/media.ts";
 import { writeFakeTool } from "../engine.test-support.ts";
 
