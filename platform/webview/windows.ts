@@ -1,6 +1,6 @@
 // Application windows: each one page of web content that the back end serves, reaches through bindings and
 // drives by evaluating in it. Implementations: chromium-windows.ts (one Chromium per window, headed when a
-// display exists) and windows-fake.ts (in-process, for tests).
+// display exists) and fake.ts (in-process, for tests).
 
 /** Where a window stands on the screen and how large it is, in CSS pixels. */
 export interface WindowBounds {

@@ -10,14 +10,16 @@ import { fileURLToPath } from "node:url";
 import { BridgeRegistry } from "../../../bridge/registry.ts";
 import { xdgFolders } from "../../../platform/os/folders.ts";
 import type { AppShell } from "../../../platform/shell/app-shell.ts";
-import { LinuxAppShell } from "../../../platform/shell/linux-app-shell.ts";
+import { LinuxAppShell } from "../../../platform/shell/app-shell-linux.ts";
 import type { MessageBoxes } from "../../../platform/shell/message-boxes.ts";
-import { ZenityMessageBoxes } from "../../../platform/shell/zenity.ts";
+import type { Dialogs } from "../../../platform/shell/dialogs.ts";
+import { ZenityDialogs, ZenityMessageBoxes } from "../../../platform/shell/dialogs-linux.ts";
 import { ChromiumWindows } from "../../../platform/webview/chromium-windows.ts";
 import type { WindowHost } from "../../../platform/webview/windows.ts";
 import { openEngineRun, type EngineRun } from "../engine-services.ts";
 import { registerWorkOperations } from "../work/work-bridge.ts";
-import { registryViews } from "../work/work-operations.ts";
+import { registryViews } from "../work/work-views.ts";
+import { registerStateOperations } from "../state/state-bridge.ts";
 import { startAppServer, type AppServer } from "../views/app-server.ts";
 import { ChromiumBridge } from "../views/chromium-transport.ts";
 import { openExternally } from "../views/external-links.ts";
@@ -43,6 +45,7 @@ export interface AppOutput {
 export interface AppPlatform {
   shell: AppShell;
   boxes: MessageBoxes;
+  dialogs: Dialogs;
   windows: (profileRoot: string) => WindowHost;
 }
 
@@ -85,6 +88,7 @@ export async function runApp(argv: readonly string[], env: NodeJS.ProcessEnv, ou
     platform: {
       shell,
       boxes: new ZenityMessageBoxes(env),
+      dialogs: new ZenityDialogs(env),
       windows: (profileRoot) => new ChromiumWindows({ profileRoot, headless, env }),
     },
   });
@@ -116,12 +120,16 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   }
 
   const registry = new BridgeRegistry();
-  const engine = openEngineRun({ env, views: registryViews(registry) });
+  const engine = openEngineRun({ env, views: registryViews(registry), dialogs: platform.dialogs });
   const { work } = engine;
   registerWorkOperations(registry, work);
-  // The state files' operations (presets, history) join here, over `userData`.
+  // The state files (presets, history) live in the user-data folder; the history's paths count as vouched for.
+  registerStateOperations(registry, { userDataDir: userData, vouched: work.paths });
 
-  const server = await startAppServer({ rendererRoot: RENDERER_ROOT, isStreamable: (path) => work.isStreamable(path) });
+  const server = await startAppServer({
+    rendererRoot: RENDERER_ROOT,
+    isStreamable: (path) => work.paths.isStreamable(path),
+  });
   registry.handle("mediaUrl", (_sender, path) => server.mediaUrlFor(path));
   const rendererUrl = isDev ? env.PLOM_RENDERER_URL : undefined;
   const pageUrl = new URL(rendererUrl ? WINDOW_PAGE : `/${WINDOW_PAGE}`, rendererUrl ?? server.appOrigin);
@@ -130,7 +138,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     appOrigin: pageUrl.origin,
     script: readFileSync(BRIDGE_SCRIPT_PATH, "utf8"),
   });
-  const windows = platform.windows(await work.tempDir());
+  const windows = platform.windows(await work.folder.path());
 
   let exit: (status: number) => void = () => undefined;
   const exited = new Promise<number>((resolve) => (exit = resolve));
@@ -138,7 +146,17 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   const app = new DesktopApp({
     shell,
     boxes: platform.boxes,
-    work,
+    work: {
+      get currentQueue() {
+        return work.exports.currentQueue;
+      },
+      dropQueue: () => work.exports.dropQueue(),
+      takeTempDir: () => work.folder.take(),
+      get exportCount() {
+        return work.usage.exportCount;
+      },
+      addProgressListener: (listener) => work.exports.addProgressListener(listener),
+    },
     userData,
     smokeRun,
     isDev,
@@ -177,7 +195,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   shell.setAppearance("light");
   if (env.PLOM_SMOKE) await mainWindow.showMainWindow();
   else app.dockIcon(false);
-  void work.ensureBinaries().catch(failed);
+  void work.tools.ensureBinaries().catch(failed);
   const trayDeps: TrayDeps = {
     isDev,
     ...(rendererUrl === undefined ? {} : { rendererUrl }),

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BridgeRegistry, type BridgeView } from "../../../bridge/registry.ts";
 import type { JobProgress } from "../../../records/jobs.ts";
 import { FakeAppShell, FakeMessageBoxes } from "../../../platform/shell/fake.ts";
-import { FakeWindowHost } from "../../../platform/webview/windows-fake.ts";
+import { FakeWindowHost } from "../../../platform/webview/fake.ts";
 import type { AppWindow } from "../../../platform/webview/windows.ts";
 import { MainWindowHost } from "../views/main-window.ts";
 import { DesktopApp, ONBOARDED, QUIT_BOX, type AppWork, type DesktopAppDeps } from "./desktop-app.ts";

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fakeTool } from "../os/os.test-support.ts";
 import type { MessageBoxRequest } from "./message-boxes.ts";
-import { NO_ZENITY, ZenityDialogs, ZenityMessageBoxes } from "./zenity.ts";
+import { NO_ZENITY, ZenityDialogs, ZenityMessageBoxes } from "./dialogs-linux.ts";
 
 const WINDOW = { id: "window-1" };
 let dir: string;

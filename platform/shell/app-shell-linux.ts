@@ -4,9 +4,9 @@
 import { hasDisplay } from "../os/display.ts";
 import type { Env } from "../os/programs.ts";
 import type { ActivationPolicy, AppShell, AppShellEvent, AppShellEvents } from "./app-shell.ts";
-import { OPENED_AT_LOGIN, XdgAutostart } from "./autostart.ts";
+import { OPENED_AT_LOGIN, XdgAutostart } from "./autostart-linux.ts";
 import { EventListeners } from "./listeners.ts";
-import { claimInstance, instanceFolder } from "./single-instance.ts";
+import { claimInstance, instanceFolder } from "./single-instance-linux.ts";
 
 const QUIT_SIGNALS = ["SIGINT", "SIGTERM"] as const;
 
