@@ -76,13 +76,21 @@ describe("the bridge over real Chromium pages", () => {
       ["onExternalFiles", [["/media/a.mp4", "/media/b c.mov"]]],
     ]);
     expect(host.held).toEqual([]);
-    expect(await window.evaluate("plom.shouldOnboard()")).toBe(true);
-    expect(calls).toEqual(["shouldOnboard from window"]);
     // Once it listens, later paths go straight to it.
     host.sendExternal(["/media/d.mp4"]);
     await expect.poll(() => window.evaluate<number>("document.querySelectorAll('.handed-files li').length")).toBe(3);
   });
 
+  it("serves the panel's page, which asks whether to onboard", async () => {
+    calls.length = 0;
+    const { window } = await attached(server.appOrigin);
+    await window.load(`${server.appOrigin}/panel/index.html`);
+    expect(await window.evaluate("document.querySelector('.panel') !== null")).toBe(true);
+    expect(await window.evaluate("plom.shouldOnboard()")).toBe(true);
+    expect(calls).toEqual(["shouldOnboard from panel"]);
+  });
+
+  /** A page that may ask for the panel's operations, so any refusal is the transport's own. */
   async function attached(home: string): Promise<{ window: AppWindow; view: BridgeView }> {
     const window = await windows.openWindow({
       width: 400,
@@ -92,7 +100,7 @@ describe("the bridge over real Chromium pages", () => {
       background: "#ffffff",
       home,
     });
-    const view = await bridge.attach(window, "other");
+    const view = await bridge.attach(window, "panel");
     return { window, view };
   }
 
@@ -110,7 +118,7 @@ describe("the bridge over real Chromium pages", () => {
     expect(calls).toEqual([]);
     // The app page's own top frame is heard.
     expect(await framed.window.evaluate("plom.shouldOnboard()")).toBe(true);
-    expect(calls).toEqual(["shouldOnboard from other"]);
+    expect(calls).toEqual(["shouldOnboard from panel"]);
   });
 
   it("gives the path of a file set on a file input, and refuses what is no file the browser knows", async () => {
