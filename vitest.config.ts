@@ -7,5 +7,6 @@ export default defineConfig({
     globalSetup: ["test/renderer-build.test-support.ts"],
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    globalSetup: ["test/temp-folder.global-setup.ts"],
   },
 });

@@ -181,7 +181,26 @@ export async function repairBinaries(options: BinaryOptions): Promise<void> {
   }
 }
 
-/** A tool that only ever comes with the application: never the environment or the system folders. */
+/** The speech tools by the names they are looked up under. */
+export const WHISPER_TOOL = "whisper-cli";
+export const DIARIZE_TOOL = "sherpa-onnx-offline-speaker-diarization";
+
+/**
+ * Settings that name a tool the system does not package (absolute paths, like PLOM_FFMPEG): the speech tools
+ * are built apart from the application on systems without them.
+ */
+export const TOOL_SETTINGS: Readonly<Record<string, string>> = {
+  [WHISPER_TOOL]: "PLOM_WHISPER_CLI",
+  [DIARIZE_TOOL]: "PLOM_DIARIZE",
+};
+
+/**
+ * A tool that only ever comes with the application: its setting when it has one that names an executable by
+ * an absolute path, else a copy inside the application; never the PATH or the system folders.
+ */
 export async function resolveTool(tool: string, options: BinaryOptions): Promise<string | null> {
+  const setting = Object.hasOwn(TOOL_SETTINGS, tool) ? TOOL_SETTINGS[tool] : undefined;
+  const fromEnv = setting ? (options.env ?? process.env)[setting] : undefined;
+  if (fromEnv && isAbsolute(fromEnv) && isExecutable(fromEnv)) return fromEnv;
   return firstExecutable(bundledCandidates(tool, options));
 }

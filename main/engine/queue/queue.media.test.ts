@@ -3,6 +3,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { basename, join } from "node:path";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildCommand } from "../../../planning/command.ts";
 import { buildDestinations } from "../../../planning/destinations.ts";
 import { defaultModifiers, modifiersFor } from "../../../planning/modifiers.ts";
 import { buildPlan } from "../../../planning/plan.ts";
@@ -91,6 +92,21 @@ describe("real exports land under their planned names", () => {
     const first = videoStream((await probeJson(join(planned, frames[0] ?? ""))).streams);
     expect(first).toMatchObject({ codec_name: "png", width: 320, height: 240 });
   });
+
+  it("an edited GIF command, shown as its last pass, exports through the palette the first pass makes", async () => {
+    const plan = buildPlan(source, "gif", modifiersFor(buildDestinations(source).find((row) => row.id === "gif")!));
+    // The line the views show and let the user edit, here to a lower frame rate.
+    const display = buildCommand(plan, { outputPath: "clip-plomed.gif" }).display.replace("fps=15", "fps=5");
+    const outputDir = outFolder();
+    const recorder = new EventRecorder();
+    const job: RenderJob = { fileId: "edited", plan, info: source, outputDir, commandOverride: display };
+    new RenderQueue({ ffmpeg: FFMPEG, onProgress: recorder.listener }).enqueue(job);
+    const last = await recorder.until("edited", "terminal");
+    const output = join(outputDir, "clip-plomed-loop.gif");
+    expect(last).toMatchObject({ status: "done", outputPath: output });
+    expect(readdirSync(outputDir)).toEqual(["clip-plomed-loop.gif"]);
+    expect(videoStream((await probeJson(output)).streams)).toMatchObject({ codec_name: "gif", nb_frames: "5" });
+  });
 });
 
 describe("a size ceiling is kept", () => {
@@ -117,6 +133,18 @@ describe("a size ceiling is kept", () => {
     const info = await clip("loud.mp4", "color=c=steelblue:size=320x240:rate=25", 3);
     const { last, planned } = await exportOne(info, "fit-size", { rateControl: "target-size", targetBytes: 40_000 });
     expect(last).toMatchObject({ status: "done", outputPath: `${planned}.mp4`, error: OVER_CEILING_WARNING });
+  });
+
+  it("keeps the smallest file when the ceiling asks for less than the encoder reaches", async () => {
+    // 50,000 bytes for 10 s of 720p with sound: the retries ask x264 for rates it refuses for this clip.
+    const info = await clip("unreachable.mp4", "testsrc2=size=1280x720:rate=30", 10);
+    const { last, planned, outputDir } = await exportOne(info, "fit-size", {
+      rateControl: "target-size",
+      targetBytes: 50_000,
+    });
+    expect(last).toMatchObject({ status: "done", outputPath: `${planned}.mp4`, error: OVER_CEILING_WARNING });
+    expect(readdirSync(outputDir)).toEqual([basename(`${planned}.mp4`)]);
+    expect(videoStream((await probeJson(`${planned}.mp4`)).streams)?.codec_name).toBe("h264");
   });
 });
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PDFDocument, PDFName, PDFString, rgb } from "pdf-lib";
@@ -6,7 +6,7 @@ import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { ChromiumHiddenViews } from "../../../platform/webview/chromium.ts";
 import { FakeHiddenViews } from "../../../platform/webview/fake.ts";
 import { pixel, readPng, startLoopbackProbe } from "../../../platform/webview/webview.test-support.ts";
-import { PARTITION, createPdfRenderer, pagePolicy, type PdfRenderer } from "./pdf-renderer.ts";
+import { PARTITION, createPdfRenderer, withoutAddresses, pagePolicy, type PdfRenderer } from "./pdf-renderer.ts";
 import { pngSize } from "../engine.test-support.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "plom-pdf-test-"));
@@ -139,6 +139,8 @@ describe("PDF renderer over the fake views", () => {
   ])("fails on %s", async (_label, sequence, error, message) => {
     states = [...sequence];
     pageError = error;
+    mkdirSync(join(dir, "sub"), { recursive: true });
+    writeFileSync(join(dir, "sub", "x.pdf"), "%PDF");
     const output = join(dir, "never.png");
     await expect(pdf.renderPdfPage(join(dir, "sub", "x.pdf"), 1, 100, output)).rejects.toThrow(message);
     expect(existsSync(output)).toBe(false);
@@ -281,6 +283,11 @@ describe("PDF renderer in Chromium", () => {
     for (const thumbnail of thumbnails) expect(pngSize(thumbnail).width).toBe(150);
   });
 
+  it("fails on a missing file with its name, not the address it was served from", async () => {
+    const failure = pdf.readPdfInfo(join(dir, "gone.pdf"));
+    await expect(failure).rejects.toThrow("gone.pdf could not be read as a PDF: the file is not there.");
+  });
+
   it("fails on a text file named x.pdf with the rasteriser's own message", async () => {
     const path = join(dir, "x.pdf");
     writeFileSync(path, "This is a plain text file, not a document.\n");
@@ -327,5 +334,16 @@ describe("PDF renderer in Chromium", () => {
     expect(squareColour(readPng(readFileSync(first)))).toEqual([...COLOURS[0]!, 255]);
     expect(second.map((url) => pngSize(url).width)).toEqual([50, 50, 50]);
     expect(pageFilesLeft()).toEqual([]);
+  });
+});
+
+describe("withoutAddresses", () => {
+  it("names the document in place of the address it was served from", () => {
+    const message =
+      'Unexpected server response (500) while retrieving PDF "https://job-ab12cd34.plom-pdf.invalid/doc.pdf".';
+    expect(withoutAddresses(message, "deck.pdf")).toBe(
+      'Unexpected server response (500) while retrieving PDF "deck.pdf".',
+    );
+    expect(withoutAddresses("Invalid PDF structure.", "deck.pdf")).toBe("Invalid PDF structure.");
   });
 });

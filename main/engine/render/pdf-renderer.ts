@@ -5,7 +5,7 @@
  */
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { basename, dirname, join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
@@ -141,6 +141,14 @@ function targetWidth(width: number): number {
   return rounded;
 }
 
+/** What the rasteriser's message becomes when the document is not there to be served. */
+export const MISSING_FILE = "the file is not there.";
+
+/** The rasteriser's message with every address of the renderer's own hosts replaced by the document's name. */
+export function withoutAddresses(message: string, name: string): string {
+  return message.replace(new RegExp(`[a-z]+://[^\\s"']*\\.${PARTITION}\\.invalid[^\\s"']*`, "gi"), name);
+}
+
 export function createPdfRenderer(views: HiddenViews, options: PdfRendererOptions = {}): PdfRenderer {
   const readyTimeoutMs = options.readyTimeoutMs ?? READY_TIMEOUT_MS;
   const readyPollMs = options.readyPollMs ?? READY_POLL_MS;
@@ -187,7 +195,12 @@ export function createPdfRenderer(views: HiddenViews, options: PdfRendererOption
       if (state === "error") {
         const error = await view.evaluate(readHook, "__error").catch(() => undefined);
         const text = error === undefined || error === null || String(error) === "" ? "unknown error" : String(error);
-        throw new Error(`${name} could not be read as a PDF: ${text}`);
+        // The document is served from an address of the render's own; the user knows it by its name.
+        const missing = await stat(pdfPath).then(
+          () => false,
+          () => true,
+        );
+        throw new Error(`${name} could not be read as a PDF: ${missing ? MISSING_FILE : withoutAddresses(text, name)}`);
       }
       await delay(readyPollMs);
     }

@@ -91,7 +91,7 @@ describe.concurrent("plom on the command line", () => {
     await writeFile(join(dir, "a-file"), "");
     const blocked = await plom(["--batch", "clip.mp4", "--out", "a-file/out"], dir);
     expect(blocked.stdout).toBe("");
-    expect(blocked.stderr).toMatch(/^The output folder a-file\/out cannot be made: .+\n$/);
+    expect(blocked.stderr).toBe("The output folder a-file/out cannot be made: a file is in the way.\n");
     expect(blocked.status).toBe(2);
   });
 
@@ -201,12 +201,12 @@ describe.concurrent("plom on the command line", () => {
   });
 
   it("fails a destination the file offers but this machine cannot make, with the reason", async () => {
-    // Safari's transparent video needs a macOS hardware encoder.
+    // Safari's transparent video needs a macOS hardware encoder; off macOS the reason names this build.
     const run = await plom(["--batch", alphaClip, "--to", "web-alpha-safari"], scratch.dir);
     expect(run.lines[1]).toEqual({
       file: alphaClip,
       status: "failed",
-      error: "web-alpha-safari is not available for this file: This macOS build has no HEVC hardware encoder.",
+      error: "web-alpha-safari is not available for this file: This build has no HEVC hardware encoder.",
     });
     expect(run.status).toBe(1);
   });

@@ -7,7 +7,7 @@ import { pdf } from "../../../planning/presets.test-support.ts";
 import type { Transcription } from "./work-deps.ts";
 import { NO_TRANSCRIPTION_ENGINE } from "./exports.ts";
 import { COPY_REFUSED } from "./outputs.ts";
-import { DIARIZE_TOOL, WHISPER_TOOL } from "./tools-gate.ts";
+import { DIARIZE_TOOL, WHISPER_TOOL } from "../../engine/ffmpeg/tools.ts";
 import { UNKNOWN_SOURCE } from "./vouched-paths.ts";
 import { exportOf, fakeEngine, foundTools, ready, tick, video } from "./work.test-support.ts";
 

@@ -88,7 +88,7 @@ export class Exports {
   async startExport(request: ExportRequest): Promise<void> {
     const { fileId } = request;
     const info = this.#parts.paths.probedRecord(request.info.path);
-    const plan = buildPlan(info, request.destinationId, request.modifiers);
+    const plan = buildPlan(info, request.destinationId, request.modifiers, this.#parts.tools.capabilities);
     if (!this.#queue) await this.#parts.tools.ready();
     const queue = this.queue();
     const outputDir = request.copyOnly ? await this.#clipboardDirFor(fileId) : await checkedFolder(request.outputDir);

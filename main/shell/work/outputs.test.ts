@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { COPY_REFUSED, RENAME_REFUSED, REVEAL_REFUSED } from "./outputs.ts";
 import { exportOf, fakeEngine, ready, testDir, tick, video } from "./work.test-support.ts";
+import { renameSpeakers } from "../../../planning/transcript/markdown.ts";
 
 describe("vouched paths", () => {
   it("reveals and tells the existence of probed paths only", async () => {
@@ -24,10 +25,8 @@ describe("vouched paths", () => {
   it("renames speakers only in a transcript this run wrote", async () => {
     const dir = testDir("plom-speakers-");
     const transcript = join(dir, "talk-plomed-transcript.md");
-    writeFileSync(transcript, "Speaker 1: hello");
-    const engine = fakeEngine([video], {
-      renameSpeakers: (text, names) => text.replace("Speaker 1", names["Speaker 1"]!),
-    });
+    writeFileSync(transcript, "# talk.mp4\n\n**Speaker 1** · 00:00:00\nhello\n");
+    const engine = fakeEngine([video], { renameSpeakers });
     const { window } = await ready(engine);
     await expect(window.plom.renameSpeakers(transcript, { "Speaker 1": "Ada" })).rejects.toThrow(RENAME_REFUSED);
     await window.plom.probe([video.path]);
@@ -35,7 +34,7 @@ describe("vouched paths", () => {
     engine.report({ fileId: "t1", status: "done", progress: 1, outputPath: transcript, speakers: [] });
     await tick();
     await window.plom.renameSpeakers(transcript, { "Speaker 1": "Ada" });
-    expect(readFileSync(transcript, "utf8")).toBe("Ada: hello");
+    expect(readFileSync(transcript, "utf8")).toBe("# talk.mp4\n\n**Ada** · 00:00:00\nhello\n");
     expect(existsSync(`${transcript}.tmp-${process.pid}`)).toBe(false);
   });
 

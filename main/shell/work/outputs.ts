@@ -1,7 +1,8 @@
 // What the views may do with files the back end vouches for: ask whether one is still there, show it in its
 // folder, drag or copy a finished output, rename the speakers of a transcript this run wrote.
-import { access, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { access, readFile } from "node:fs/promises";
 import type { BridgeView } from "../../../bridge/registry.ts";
+import { writeFileSafely } from "../state/safe-write.ts";
 import type { VouchedPaths } from "./vouched-paths.ts";
 import type { WorkDeps } from "./work-deps.ts";
 
@@ -45,14 +46,7 @@ export class Outputs {
   async renameSpeakers(outputPath: string, names: Readonly<Record<string, string>>): Promise<void> {
     if (!this.#paths.isTranscript(outputPath)) throw new Error(RENAME_REFUSED);
     const markdown = await readFile(outputPath, "utf8");
-    const renamed = this.#deps.renameSpeakers(markdown, names);
-    const temp = `${outputPath}.tmp-${process.pid}`;
-    try {
-      await writeFile(temp, renamed, "utf8");
-      await rename(temp, outputPath);
-    } catch (error) {
-      await rm(temp, { force: true }).catch(() => undefined);
-      throw error;
-    }
+    // A crash while writing leaves the transcript as it was or as renamed, never half of each.
+    await writeFileSafely(outputPath, this.#deps.renameSpeakers(markdown, names));
   }
 }

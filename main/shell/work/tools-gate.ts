@@ -4,11 +4,11 @@
 import type { Capabilities } from "../../../planning/types.ts";
 import type { BinaryStatus } from "../../../records/tools.ts";
 import { SingleFlight } from "../single-flight.ts";
-import type { TranscribeTools, WorkDeps } from "./work-deps.ts";
+import { DIARIZE_TOOL, WHISPER_TOOL } from "../../engine/ffmpeg/tools.ts";
+import type { TranscribeTools } from "../../engine/transcribe/programs.ts";
+import type { WorkDeps } from "./work-deps.ts";
 
 export const TOOLS_GATE_MESSAGE = "ffmpeg is not available. Use Repair on the startup screen.";
-export const WHISPER_TOOL = "whisper-cli";
-export const DIARIZE_TOOL = "sherpa-onnx-offline-speaker-diarization";
 
 export interface FfmpegPaths {
   ffmpeg: string;
@@ -52,14 +52,15 @@ export class ToolsGate {
       tools.resolveTool(WHISPER_TOOL),
       tools.resolveTool(DIARIZE_TOOL),
     ]);
-    this.#status = inspection.status;
     this.#transcribeTools = whisper && diarize ? { whisper, diarize } : undefined;
     this.#capabilities = {
       encoders: inspection.encoders,
       // Offered only when this build has the speech engine as well as both programs.
       transcriber: this.#transcribeTools !== undefined && this.#deps.transcription !== undefined,
+      platform: process.platform,
     };
-    return inspection.status;
+    this.#status = { ...inspection.status, capabilities: this.#capabilities };
+    return this.#status;
   }
 
   async repairBinaries(): Promise<BinaryStatus> {

@@ -1,9 +1,10 @@
 // What the work operations are built with. `engineWorkDeps` wires the engine; the pieces made over this machine's
 // services (the drawing dispatch, page thumbnails, importer, clipboard) come in as options from the run's
 // composition (engine-services.ts). Every
-// service that lands later (transcription, the decision model, dialogs) is a dependency of its own, and
+// service that lands later (the decision model, dialogs) is a dependency of its own, and
 // until it lands it fails with a sentence saying what this build cannot do yet. Tests hand in fakes or real
 // engine pieces with their own options.
+import { join } from "node:path";
 import { notAvailable } from "../../../bridge/errors.ts";
 import type {
   AssemblePdfFn,
@@ -34,6 +35,11 @@ import type { LinkFetchResult } from "../../../records/links.ts";
 import type { OpenDialogRequest } from "../../../platform/shell/dialogs.ts";
 import type { DragOutRequest } from "../../../platform/shell/drag-out.ts";
 import { fetchLink, type LinkFetchOptions } from "../../engine/links/fetch-link.ts";
+import { ModelStore } from "../../engine/models/model-store.ts";
+import { ALL_MODELS } from "../../engine/models/models.ts";
+import type { TranscribeTools } from "../../engine/transcribe/programs.ts";
+import { transcribeFile } from "../../engine/transcribe/transcribe-file.ts";
+import { renameSpeakers } from "../../../planning/transcript/markdown.ts";
 
 /** Finding and checking the tools. */
 export interface ToolsDeps {
@@ -54,12 +60,6 @@ export interface Importer {
   needsImport(path: string): boolean;
   /** Fails with a sentence for the user. */
   importFile(path: string, tempDir: string): Promise<ImportResult>;
-}
-
-/** The two transcription programs; transcripts are offered only when both are there. */
-export interface TranscribeTools {
-  whisper: string;
-  diarize: string;
 }
 
 /** The speech engine and its model store, as one service. */
@@ -146,6 +146,23 @@ export interface WorkDeps {
   now: () => number;
 }
 
+/** The speech models' folder inside the application data folder's "Plom" folder. */
+export function modelsDir(appDataDir: string): string {
+  return join(appDataDir, "models");
+}
+
+/** The speech engine over one store of the speech models, which is made when first needed. */
+export function speechTranscription(dir: string): Transcription {
+  let store: ModelStore | undefined;
+  const modelStore = (): ModelStore => (store ??= new ModelStore(dir));
+  return {
+    // The figure the transcript destination shows counts every speech model, the Norwegian one too.
+    missingBytes: () => modelStore().missingBytes(ALL_MODELS),
+    transcribe: (input, onProgress, signal, { ffmpeg, tools }) =>
+      transcribeFile({ ffmpeg, tools, store: modelStore() }, input, onProgress, signal),
+  };
+}
+
 function failing(what: string): () => Promise<never> {
   return () => Promise.reject(notAvailable(what));
 }
@@ -215,15 +232,14 @@ export function engineWorkDeps(options: EngineOptions): WorkDeps {
     downloadsDir: options.downloadsDir,
     // The downloader's release setting is read from the run's environment, which the downloader also runs with.
     fetchLink: (url, link) => fetchLink(url, link, { env: binaryOptions.env ?? process.env }),
-    renameSpeakers: () => {
-      throw notAvailable("Renaming speakers");
-    },
+    renameSpeakers,
     openStorageSettings: failing("Opening the storage settings"),
     openDialog: options.openDialog ?? failing("Choosing files in a dialog"),
     // Drag-out comes with the desktop shell; a notice has no reply to fail with.
     startDrag: () => undefined,
     rasterizer: options.rasterizer ?? missingRasterizer,
     ...(options.thumbnails ? { thumbnails: options.thumbnails } : {}),
+    transcription: speechTranscription(modelsDir(options.appDataDir)),
     makeDecisionService: () => {
       throw notAvailable("The typed-request model");
     },

@@ -118,8 +118,13 @@ describe("the tools check", () => {
     const h = makeHarness(fakeEngine([video], { tools: { ...foundTools, inspect } }).deps);
     const page = h.open("window");
     await expect(page.plom.binaries()).rejects.toThrow("ffmpeg did not answer.");
-    await expect(page.plom.binaries()).resolves.toEqual(MISSING);
-    await expect(page.plom.binaries()).resolves.toEqual(MISSING);
+    // The status comes with what the tools found they can make: here nothing.
+    const missing = {
+      ...MISSING,
+      capabilities: { encoders: new Set(), transcriber: false, platform: process.platform },
+    };
+    await expect(page.plom.binaries()).resolves.toEqual(missing);
+    await expect(page.plom.binaries()).resolves.toEqual(missing);
     expect(inspect).toHaveBeenCalledTimes(2);
     await expect(page.plom.probe([video.path])).rejects.toThrow(new Error(TOOLS_GATE_MESSAGE));
     await expect(page.plom.fetchLink("https://example.com/v")).rejects.toThrow(new Error(TOOLS_GATE_MESSAGE));
