@@ -4,9 +4,8 @@ export default defineConfig({
   test: {
     include: ["**/*.test.ts"],
     exclude: ["node_modules/**", "dist/**"],
-    globalSetup: ["test/renderer-build.test-support.ts"],
     testTimeout: 60_000,
     hookTimeout: 60_000,
-    globalSetup: ["test/temp-folder.global-setup.ts"],
+    globalSetup: ["test/temp-folder.global-setup.ts", "test/renderer-build.global-setup.ts"],
   },
 });
