@@ -80,19 +80,26 @@ export async function runApp(argv: readonly string[], env: NodeJS.ProcessEnv, ou
   const shell = await LinuxAppShell.start({ env, command: [process.execPath, PLOM_PROGRAM] }, paths);
   if (!shell) return 0;
   const headless = !shell.hasDisplay;
-  const running = await startApp({
-    env,
-    launchedAt,
-    paths,
-    output,
-    platform: {
-      shell,
-      boxes: new ZenityMessageBoxes(env),
-      dialogs: new ZenityDialogs(env),
-      windows: (profileRoot) => new ChromiumWindows({ profileRoot, headless, env }),
-    },
-  });
-  return running.exited;
+  try {
+    const running = await startApp({
+      env,
+      launchedAt,
+      paths,
+      output,
+      platform: {
+        shell,
+        boxes: new ZenityMessageBoxes(env),
+        dialogs: new ZenityDialogs(env),
+        windows: (profileRoot) => new ChromiumWindows({ profileRoot, headless, env }),
+      },
+    });
+    return await running.exited;
+  } catch (error) {
+    // A start that could not be put together says why; the caller's exit ends whatever it had started.
+    output.error(error instanceof Error ? error.message : String(error));
+    await shell.close();
+    return 2;
+  }
 }
 
 export interface StartOptions {

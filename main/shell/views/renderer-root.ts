@@ -6,9 +6,8 @@ import { fileURLToPath } from "node:url";
 export const RENDERER_ROOT = fileURLToPath(new URL("../../../dist/renderer/", import.meta.url));
 /** The bridge script both windows load before their pages. */
 export const BRIDGE_SCRIPT_PATH = `${RENDERER_ROOT}bridge.js`;
-/** The main window's page and the panel's, under the views' folder. */
+/** The main window's page, under the views' folder. */
 export const WINDOW_PAGE = "window/index.html";
-export const PANEL_PAGE = "panel/index.html";
 
 export const NOT_BUILT = "The views of Plom are not built yet: run npm run build first.";
 
