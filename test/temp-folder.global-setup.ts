@@ -9,6 +9,8 @@ export default function setup(): () => void {
   const folder = mkdtempSync(join(tmpdir(), "plom-test-run-"));
   // Read by the workers, which start after this, and by every tool the tests start.
   process.env.TMPDIR = folder;
+  // The programs that tests start through tsx would otherwise keep tsx's compile cache in that folder.
+  process.env.TSX_DISABLE_CACHE = "1";
   return () => {
     const left = readdirSync(folder);
     rmSync(folder, { recursive: true, force: true });
