@@ -25,6 +25,7 @@ import { ChromiumBridge } from "../views/chromium-transport.ts";
 import { openExternally } from "../views/external-links.ts";
 import { MainWindowHost } from "../views/main-window.ts";
 import { BRIDGE_SCRIPT_PATH, NOT_BUILT, rendererBuilt, RENDERER_ROOT, WINDOW_PAGE } from "../views/renderer-root.ts";
+import { ReportingServices } from "../reporting-services.ts";
 import { DesktopApp, ONBOARDED } from "./desktop-app.ts";
 import { launchOpens, standInTray, type TrayDeps } from "./tray-stand-in.ts";
 import { FORMER_FOLDER, isSmokeRun, moveFormerDataFolder, smokeUserData } from "./user-data.ts";
@@ -33,6 +34,9 @@ import { FORMER_FOLDER, isSmokeRun, moveFormerDataFolder, smokeUserData } from "
 export const LAUNCH_DELAY_MS = 1_500;
 /** How a later start reaches this one, and what the autostart entry runs. */
 const PLOM_PROGRAM = fileURLToPath(new URL("../../../bin/plom.js", import.meta.url));
+const APP_ROOT = fileURLToPath(new URL("../../../", import.meta.url));
+const RESOURCES_DIR = join(APP_ROOT, "resources");
+const APP_VERSION = (JSON.parse(readFileSync(join(APP_ROOT, "package.json"), "utf8")) as { version: string }).version;
 
 export const UNKNOWN_OPTION = (arg: string): string =>
   `plom: "${arg}" is not an option of the application; files to open, or --batch for batch mode.`;
@@ -120,14 +124,32 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   // When the back end is loaded.
   const smokeRun = isSmokeRun(env);
   const isDev = env.PLOM_DEV === "1";
-  const appData = xdgFolders(env).appData;
+  const folders = xdgFolders(env);
+  const appData = folders.appData;
   const userData = smokeRun ? await smokeUserData() : appData;
   if (!smokeRun && moveFormerDataFolder(join(dirname(appData), FORMER_FOLDER), userData) === "failed") {
     output.error(`Plom could not move its former data folder into ${userData}; both stay where they are.`);
   }
 
+  // Usage reports, notes and updates: made before the work, which records its usage events through them.
+  const services = new ReportingServices({
+    userData,
+    env,
+    packaged: !isDev,
+    clock: { now },
+    version: APP_VERSION,
+    resourcesDir: RESOURCES_DIR,
+    cacheDir: folders.cache,
+    quitApp: () => void app.requestQuit(),
+    capturePage: (view) => mainWindow.capture(view),
+  });
   const registry = new BridgeRegistry();
-  const engine = openEngineRun({ env, views: registryViews(registry), dialogs: platform.dialogs });
+  const engine = openEngineRun({
+    env,
+    views: registryViews(registry),
+    dialogs: platform.dialogs,
+    usage: services.usage,
+  });
   const { work } = engine;
   registerWorkOperations(registry, work);
   // The state files (presets, history) live in the user-data folder; the history's paths count as vouched for.
@@ -159,9 +181,6 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       },
       dropQueue: () => work.exports.dropQueue(),
       takeTempDir: () => work.folder.take(),
-      get exportCount() {
-        return work.usage.exportCount;
-      },
       addProgressListener: (listener) => work.exports.addProgressListener(listener),
     },
     userData,
@@ -177,8 +196,10 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       await server.close();
       await shell.close();
     },
+    usage: services,
     removeFolder: (path) => rm(path, { recursive: true, force: true }),
-    exit: () => exit(0),
+    // The reporter's timer stops and a downloaded update installs, as the quit's last step.
+    exit: () => void services.stop().finally(() => exit(0)),
     failed,
   });
   const mainWindow = new MainWindowHost({
@@ -200,35 +221,32 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
 
   // Ready.
   shell.setAppearance("light");
+  await services.start(work, registry);
   if (env.PLOM_SMOKE) await mainWindow.showMainWindow();
   else app.dockIcon(false);
+  const stopWatchingCrashes = services.watchCrashes();
+  void exited.then(stopWatchingCrashes);
   void work.tools.ensureBinaries().catch(failed);
-  const trayDeps: TrayDeps = {
+  // The reporting keys keep their getters: the face reads the current answer each time.
+  const trayDeps: TrayDeps = Object.assign(services.trayDeps(), {
     isDev,
     ...(rendererUrl === undefined ? {} : { rendererUrl }),
     bridgeScriptPath: BRIDGE_SCRIPT_PATH,
     showMainWindow: () => mainWindow.showMainWindow(),
-    openInWindow: async (handed) => {
+    openInWindow: async (handed: readonly string[]) => {
       await mainWindow.showMainWindow();
       mainWindow.sendExternal(handed);
     },
     openAtLogin: () => shell.openAtLogin(),
-    setOpenAtLogin: (on) => app.setOpenAtLogin(on),
-    // Usage reports, notes and updates come later: until then nothing is reported, fetched or installed.
-    reporting: () => false,
-    setReporting: () => undefined,
-    earlyUpdates: () => false,
-    setEarlyUpdates: () => undefined,
-    restartToUpdate: () => undefined,
+    setOpenAtLogin: (on: boolean) => app.setOpenAtLogin(on),
     showIntro: async () => {
       await rm(join(userData, ONBOARDED), { force: true });
       tray.showOnboarding(await shell.openAtLogin());
     },
-    track: () => undefined,
-    fetchReplies: async () => [],
+    // The self-test runs' stubs come with those runs.
     sentEvents: null,
     sentNotes: null,
-  };
+  });
   const tray = standInTray(trayDeps, failed);
   app.trayUp(tray);
   const action = launchOpens({ smokeRun, onboarded: await app.onboarded(), openedAtLogin: shell.openedAtLogin });

@@ -17,7 +17,6 @@ class FakeWork implements AppWork {
   busy = false;
   cancelled = 0;
   dropped = 0;
-  exportCount = 2;
   tempDir: string | undefined;
   readonly #listeners = new Set<(progress: JobProgress) => void>();
   readonly currentQueue = {
@@ -285,14 +284,23 @@ describe("quitting", () => {
     expect([rigged.boxes.shown.length, work.cancelled, rigged.exits]).toEqual([0, 1, 1]);
   });
 
-  it("sends one quit usage event per quit with the session's length and exports", async () => {
-    const sent: unknown[] = [];
-    clock = 5_000;
-    const rigged = rig({ usage: { quit: async (props) => void sent.push(props) } });
-    await rigged.app.requestQuit();
-    await rigged.app.requestQuit();
-    expect(sent).toEqual([{ sessionMs: 5_000, exports: 2 }]);
-    expect(rigged.exits).toBe(2);
+  it("sends one quit report, before the views close, however often quit is asked while it flushes", async () => {
+    let flushed = (): void => undefined;
+    const rigged = rig({
+      usage: {
+        quitFlush: () => {
+          rigged.log.push("quit report");
+          return new Promise((resolve) => (flushed = () => resolve(true)));
+        },
+      },
+    });
+    const quitting = rigged.app.requestQuit();
+    rigged.shell.requestQuit();
+    await tick();
+    flushed();
+    await quitting;
+    expect(rigged.log).toEqual(["quit report", "close views"]);
+    expect(rigged.exits).toBe(1);
   });
 });
 

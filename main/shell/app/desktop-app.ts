@@ -36,13 +36,12 @@ export interface AppWork {
   readonly currentQueue: QuitQueue | undefined;
   dropQueue(): void;
   takeTempDir(): string | undefined;
-  readonly exportCount: number;
   addProgressListener(listener: (progress: JobProgress) => void): () => void;
 }
 
-/** The usage reporter's part in quitting, when reporting runs. */
+/** The usage reporter's part in quitting: the "quit" event and one flush; false when no reporter runs. */
 export interface QuitReport {
-  quit(props: { sessionMs: number; exports: number }): Promise<void>;
+  quitFlush(): Promise<boolean>;
 }
 
 export interface DesktopAppDeps {
@@ -152,8 +151,7 @@ export class DesktopApp {
         const { usage } = this.#deps;
         if (usage && !this.#quitFlushed) {
           this.#quitFlushed = true;
-          const props = { sessionMs: this.#deps.now() - this.#deps.launchedAt, exports: this.#deps.work.exportCount };
-          await usage.quit(props).catch(() => undefined);
+          await usage.quitFlush().catch(() => false);
           continue;
         }
         if (!this.#viewsClosed) {

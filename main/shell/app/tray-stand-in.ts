@@ -1,6 +1,7 @@
 // What start-up hands the menu-bar face, and the stand-in that takes it until the face and its panel land:
 // files meant for the panel, and the launch's "panel" and "intro", open the main window instead.
-export interface TrayDeps {
+import type { ReportingTrayDeps } from "../reporting-services.ts";
+export interface TrayDeps extends ReportingTrayDeps {
   isDev: boolean;
   /** The development server's address, in a development build that names one. */
   rendererUrl?: string;
@@ -11,14 +12,8 @@ export interface TrayDeps {
   openInWindow(paths: readonly string[]): Promise<void>;
   openAtLogin(): Promise<boolean>;
   setOpenAtLogin(on: boolean): Promise<void>;
-  reporting(): boolean;
-  setReporting(on: boolean): void;
-  earlyUpdates(): boolean;
-  setEarlyUpdates(on: boolean): void;
-  restartToUpdate(): void;
   showIntro(): Promise<void>;
-  track(kind: string, props?: Record<string, unknown>): void;
-  fetchReplies(): Promise<unknown[]>;
+  /** The events and notes the self-test runs' local stubs received; null when no stub runs. */
   sentEvents: (() => unknown[]) | null;
   sentNotes: (() => unknown[]) | null;
 }

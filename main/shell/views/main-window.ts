@@ -62,6 +62,13 @@ export class MainWindowHost {
     return window;
   }
 
+  /** The picture of the asking page's window, as its page draws it; only the current main window's page has one. */
+  async capture(view: BridgeView): Promise<{ png: Uint8Array; contentWidth: number }> {
+    const window = this.window;
+    if (!window || view !== this.#view) throw new Error("Only the main window's page can be captured.");
+    return { png: await window.capturePng(), contentWidth: await window.evaluate<number>("innerWidth") };
+  }
+
   /** Hands paths to the main window's page, now when it listens, else when it does. */
   sendExternal(paths: readonly string[]): void {
     this.#held.hand(paths);

@@ -196,6 +196,8 @@ export interface EngineOptions {
   importer?: Importer;
   /** The desktop's open dialogs; the application has them, batch mode does not. */
   openDialog?: OpenDialog;
+  /** Where usage events go; batch mode records none. */
+  usage?: UsageRecorder;
 }
 
 /** Without the renderers every drawing step fails in a sentence naming what cannot be drawn. */
@@ -243,7 +245,7 @@ export function engineWorkDeps(options: EngineOptions): WorkDeps {
     makeDecisionService: () => {
       throw notAvailable("The typed-request model");
     },
-    usage: { track: () => undefined, scrub: () => "" },
+    usage: options.usage ?? { track: () => undefined, scrub: () => "" },
     now: () => Date.now(),
   };
 }
