@@ -30,13 +30,14 @@ import { makeTempDir } from "../../engine/temp-dir.ts";
 import type { BinaryInspection, BinaryOptions } from "../../engine/ffmpeg/tools.ts";
 import { inspectBinaries, repairBinaries, resolveTool } from "../../engine/ffmpeg/tools.ts";
 import type { FileOrigin } from "../../../planning/types.ts";
-import type { DecideReply, DecisionQuestion, DecisionStatus } from "../../../records/decisions.ts";
 import type { LinkFetchResult } from "../../../records/links.ts";
 import type { OpenDialogRequest } from "../../../platform/shell/dialogs.ts";
 import type { DragOutRequest } from "../../../platform/shell/drag-out.ts";
 import { fetchLink, type LinkFetchOptions } from "../../engine/links/fetch-link.ts";
+import { readoutConfigPath } from "../../engine/decide/readout-path.ts";
+import { DecisionService as EngineDecisionService } from "../../engine/decide/service.ts";
 import { ModelStore } from "../../engine/models/model-store.ts";
-import { ALL_MODELS } from "../../engine/models/models.ts";
+import { ALL_MODELS, DECISION_MODELS } from "../../engine/models/models.ts";
 import type { TranscribeTools } from "../../engine/transcribe/programs.ts";
 import { transcribeFile } from "../../engine/transcribe/transcribe-file.ts";
 import { renameSpeakers } from "../../../planning/transcript/markdown.ts";
@@ -88,12 +89,7 @@ export type LinkFetcher = (url: string, options: LinkFetchOptions) => Promise<Li
 export type OpenDialog = (request: OpenDialogRequest) => Promise<string[] | null>;
 
 /** What the shell asks of the decision model's service. */
-export interface DecisionService {
-  status(): Promise<DecisionStatus>;
-  /** Downloads the model, reporting fractions from 0 to 1. */
-  download(onProgress: (fraction: number) => void): Promise<void>;
-  decide(text: string, questions: Readonly<Record<string, DecisionQuestion>>): Promise<DecideReply>;
-}
+export type DecisionService = Pick<EngineDecisionService, "status" | "download" | "decide">;
 
 /** The queue the shell drives: made once, on the first export. */
 export interface QueueLike {
@@ -146,7 +142,7 @@ export interface WorkDeps {
   now: () => number;
 }
 
-/** The speech models' folder inside the application data folder's "Plom" folder. */
+/** The models' folder inside the application data folder's "Plom" folder. */
 export function modelsDir(appDataDir: string): string {
   return join(appDataDir, "models");
 }
@@ -242,9 +238,12 @@ export function engineWorkDeps(options: EngineOptions): WorkDeps {
     rasterizer: options.rasterizer ?? missingRasterizer,
     ...(options.thumbnails ? { thumbnails: options.thumbnails } : {}),
     transcription: speechTranscription(modelsDir(options.appDataDir)),
-    makeDecisionService: () => {
-      throw notAvailable("The typed-request model");
-    },
+    // The decision model shares the speech models' folder, in a store over its own table.
+    makeDecisionService: () =>
+      new EngineDecisionService({
+        store: new ModelStore(modelsDir(options.appDataDir), {}, DECISION_MODELS),
+        readoutPath: readoutConfigPath(binaryOptions.resourcesPath),
+      }),
     usage: options.usage ?? { track: () => undefined, scrub: () => "" },
     now: () => Date.now(),
   };

@@ -82,10 +82,7 @@ describe("services this build does not have yet", () => {
   });
 
   it("rejects the rest in a sentence", async () => {
-    const { h, window } = await ready(fakeEngine([]));
-    await expect(h.open("panel").plom.decideStatus()).rejects.toThrow(
-      "The typed-request model is not available in this build yet.",
-    );
+    const { window } = await ready(fakeEngine([]));
     await expect(window.plom.openFileDialog()).rejects.toThrow(
       "Choosing files in a dialog is not available in this build yet.",
     );
