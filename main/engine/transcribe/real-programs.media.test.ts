@@ -51,8 +51,6 @@ beforeAll(() => {
     throw new Error(`${whisper} is not built: run "npx tsx scripts/speech-tools.ts" (.ci/run does) first.`);
   }
   const diarizeTool = join(scratch.root, "sherpa-onnx-offline-speaker-diarization");
-  // The launcher runs tsx, which would otherwise keep a cache of what it compiled in the run's temporary folder.
-  process.env.TSX_DISABLE_CACHE = "1";
   writeFileSync(diarizeTool, diarizeLauncher());
   chmodSync(diarizeTool, 0o755);
   tools = { whisper, diarize: diarizeTool };
