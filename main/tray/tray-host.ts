@@ -118,6 +118,8 @@ export class TrayHost {
   #lastReplyCheck: number | undefined;
   #readyVersion: string | undefined;
   #stopReadyLine: Cancel | undefined;
+  /** A menu pops up over the panel: the focus it takes must not hide the panel. */
+  #menuOpen = false;
 
   constructor(options: TrayHostOptions) {
     this.#options = options;
@@ -271,7 +273,7 @@ export class TrayHost {
 
   /** Never while a drag hovers over the icon; otherwise only when the panel has been up a while. */
   shouldHideOnBlur(): boolean {
-    return !this.#dragging && this.#options.clock.now() - this.#shownAt > APPEAR_GRACE_MS;
+    return !this.#dragging && !this.#menuOpen && this.#options.clock.now() - this.#shownAt > APPEAR_GRACE_MS;
   }
 
   #closed(window: AppWindow): void {
@@ -454,7 +456,12 @@ export class TrayHost {
     const at = await panel.window
       .evaluate<{ x: number; y: number } | undefined>(`globalThis.${POINTER}`)
       .catch(() => undefined);
-    await this.#options.menus.popUp(items, { window: panel.window, x: at?.x ?? 0, y: at?.y ?? 0 });
+    this.#menuOpen = true;
+    try {
+      await this.#options.menus.popUp(items, { window: panel.window, x: at?.x ?? 0, y: at?.y ?? 0 });
+    } finally {
+      this.#menuOpen = false;
+    }
   }
 
   #serve(registry: BridgeRegistry): void {
