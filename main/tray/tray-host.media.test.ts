@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,7 +8,9 @@ import { ChromiumWindows } from "../../platform/webview/chromium-windows.ts";
 import type { AppWindow } from "../../platform/webview/windows.ts";
 import { startAppServer, type AppServer } from "../shell/views/app-server.ts";
 import { ChromiumBridge } from "../shell/views/chromium-transport.ts";
-import { BRIDGE_SCRIPT_PATH } from "../shell/views/renderer-root.ts";
+import { BRIDGE_SCRIPT_PATH, RENDERER_ROOT } from "../shell/views/renderer-root.ts";
+import { MENU_PAGE } from "../../records/menu.ts";
+import { PageMenus } from "./page-menus.ts";
 import { hostRig, type HostRig } from "./tray-host.test-support.ts";
 import { CLICK_GRACE_MS, REPLY_CHECK_MS, SETTLE_CAP_MS, TRAY_READY } from "./tray-host.ts";
 import { settle } from "./tray.test-support.ts";
@@ -52,6 +54,9 @@ describe("the panel window in headless Chromium", () => {
     mkdirSync(join(root, "panel"), { recursive: true });
     writeFileSync(join(root, "panel", "index.html"), TEST_PAGE);
     writeFileSync(join(root, "panel", "test-page.js"), TEST_SCRIPT);
+    // The menu's pop-up page as the build made it.
+    cpSync(join(RENDERER_ROOT, "menu"), join(root, "menu"), { recursive: true });
+    cpSync(join(RENDERER_ROOT, "assets"), join(root, "assets"), { recursive: true });
     server = await startAppServer({ rendererRoot: root, isStreamable: () => false });
   });
 
@@ -395,5 +400,54 @@ describe("the panel window in headless Chromium", () => {
       await rig.close();
       rigs.splice(rigs.indexOf(rig), 1);
     }
+  });
+
+  it("pops the panel's menu up as a page at the pointer, takes a choice and closes; a blur closes it too", async () => {
+    const rig = await started();
+    await rig.host.showPanel();
+    const panel = page(rig);
+    const menus = new PageMenus({
+      windows: new ChromiumWindows({ profileRoot: dir, headless: true }),
+      pageUrl: `${server.appOrigin}/${MENU_PAGE}`,
+      windowOf: (handle) => (handle.id === panel.id ? panel : undefined),
+    });
+    const chosen: string[] = [];
+    const items = await rig.host.menu({ customize: "/media/a.mp4" });
+    const login = items.find((item) => item.label === "Open Plom at login");
+    if (login) login.click = (on) => chosen.push(`login ${on}`);
+    const shown = menus.popUp(items, { window: panel, x: 300, y: 40 });
+    await expect.poll(() => menus.showing?.visible ?? false).toBe(true);
+    const menu = menus.showing;
+    if (!menu) throw new Error("No menu.");
+    const bounds = await menu.bounds();
+    expect(bounds).toMatchObject({ x: 812 + 300, y: 28 + 40, width: 240 });
+    expect(await menu.evaluate("document.documentElement.scrollHeight")).toBe(bounds.height);
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    writeFileSync(join(SCREENSHOTS, "menu.png"), await menu.capturePng());
+    expect(
+      await menu.evaluate("[...document.querySelectorAll('[role^=menuitem]')].map((item) => item.textContent)"),
+    ).toEqual([
+      "Customize…",
+      "Open Plom window",
+      "Open Plom at login",
+      "Send usage reports",
+      "Get early updates",
+      "Show the intro again",
+      "Panel look (trial)",
+      "Frosted",
+      "Sketch",
+      "Riso",
+      "Quit Plom",
+    ]);
+    await menu.evaluate("[...document.querySelectorAll('[role=menuitemcheckbox]')][0].click()");
+    await shown;
+    expect(menu.closed).toBe(true);
+    expect(chosen).toEqual(["login true"]);
+
+    const dismissed = menus.popUp(items, { window: panel, x: 0, y: 0 });
+    await expect.poll(() => menus.showing?.visible ?? false).toBe(true);
+    await menus.showing?.evaluate("dispatchEvent(new Event('blur'))");
+    await dismissed;
+    expect(chosen).toEqual(["login true"]);
   });
 });
