@@ -120,6 +120,7 @@ export class TrayHost {
   #stopReadyLine: Cancel | undefined;
   /** A menu pops up over the panel: the focus it takes must not hide the panel. */
   #menuOpen = false;
+  #sizing: Promise<void> = Promise.resolve();
 
   constructor(options: TrayHostOptions) {
     this.#options = options;
@@ -477,12 +478,18 @@ export class TrayHost {
       this.face.loaded = loaded;
       this.face.setDragFace(this.face.restFace());
     });
-    registry.listen("panelHeight", async (sender, height, tall) => {
+    registry.listen("panelHeight", (sender, height, tall) => {
       const panel = this.#panel;
       if (!panel || sender !== panel.view || !Number.isFinite(height)) return;
       const total = fittedHeight(height, tall === true, this.#look);
-      const now = await panel.window.bounds();
-      if (now.height !== total) await panel.window.setBounds({ width: PANEL_WIDTH, height: total });
+      // One at a time, in arrival order, so a later height is never undone by an earlier one.
+      this.#sizing = this.#sizing
+        .then(async () => {
+          const now = await panel.window.bounds();
+          if (now.height !== total) await panel.window.setBounds({ width: PANEL_WIDTH, height: total });
+        })
+        .catch(() => undefined);
+      return this.#sizing;
     });
     // The notice does not wait for the user's choice.
     registry.listen("panelMenu", (_sender, path, done) => {
