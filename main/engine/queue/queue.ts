@@ -78,7 +78,9 @@ export function loweredVideoKbps(
 
 interface RunningJob {
   job: RenderJob;
-  /** The stop handle of the step under way, when one can be stopped. */
+  /** Aborted when the job is asked to stop: steps look at it between sizes, pages and passes. */
+  stopping: AbortController;
+  /** The stop handle of the step under way, when one can be stopped at once. */
   stop?: () => void;
 }
 
@@ -87,8 +89,6 @@ export class RenderQueue {
   /** Waiting jobs, first in, first out. */
   private readonly queue: RenderJob[] = [];
   private current: RunningJob | undefined;
-  /** File ids whose running job was asked to stop. */
-  private readonly cancelled = new Set<string>();
 
   constructor(deps: RenderQueueDeps) {
     this.deps = deps;
@@ -113,8 +113,7 @@ export class RenderQueue {
     this.dropWaiting(fileId);
     const running = this.current;
     if (running?.job.fileId === fileId) {
-      this.cancelled.add(fileId);
-      running.stop?.();
+      stopJob(running);
       return;
     }
     this.report(fileId, { status: "cancelled", progress: 0 });
@@ -123,10 +122,7 @@ export class RenderQueue {
   /** Empties the queue without reporting the jobs dropped and stops the running job; for quitting. */
   cancelAll(): void {
     this.queue.length = 0;
-    const running = this.current;
-    if (!running) return;
-    this.cancelled.add(running.job.fileId);
-    running.stop?.();
+    if (this.current) stopJob(this.current);
   }
 
   private dropWaiting(fileId: string): void {
@@ -146,14 +142,14 @@ export class RenderQueue {
     const job = this.queue.shift();
     if (!job) return;
     // The job holds the running place before anything is awaited, so a job enqueued meanwhile waits.
-    const running: RunningJob = { job };
+    const running: RunningJob = { job, stopping: new AbortController() };
     this.current = running;
     try {
       await this.runJob(running);
     } catch (error) {
-      this.report(job.fileId, this.cancelled.has(job.fileId) ? { status: "cancelled", progress: 0 } : failure(error));
+      const stopped = running.stopping.signal.aborted;
+      this.report(job.fileId, stopped ? { status: "cancelled", progress: 0 } : failure(error));
     } finally {
-      this.cancelled.delete(job.fileId);
       if (this.current === running) this.current = undefined;
     }
     await this.pump();
@@ -161,23 +157,28 @@ export class RenderQueue {
 
   private async runJob(running: RunningJob): Promise<void> {
     const { job } = running;
+    const { signal } = running.stopping;
     const context: JobContext = {
       job,
       folder: outputFolder(job.info, job.outputDir),
       stem: outputStem(job.info, job.plan),
       deps: this.deps,
+      signal,
       report: (event) => this.report(job.fileId, event),
       setStop: (stop) => {
         running.stop = stop;
       },
-      checkIn: () => {
-        if (this.cancelled.has(job.fileId)) throw new Error(CANCELLED);
-      },
+      checkIn: () => signal.throwIfAborted(),
     };
     const runner = pickRunner(job.plan);
     if (runner) await runner(context);
     else await runPasses(context);
   }
+}
+
+function stopJob(running: RunningJob): void {
+  running.stopping.abort(new Error(CANCELLED));
+  running.stop?.();
 }
 
 function failure(error: unknown): JobEvent {

@@ -187,6 +187,36 @@ describe("PDF renderer over the fake views", () => {
     expect(readFileSync(written[0]!).toString("base64")).toBe(TINY_PNG.slice(TINY_PNG.indexOf(",") + 1));
   });
 
+  it("draws no page after its signal is aborted, and closes the view", async () => {
+    const stop = new AbortController();
+    const reason = new Error("Cancelled");
+    const pages = pdf.renderPdfPages(
+      join(dir, "a.pdf"),
+      [1, 2, 3, 4],
+      100,
+      (page) => {
+        if (page === 2) stop.abort(reason);
+        return join(dir, `stopped-p${page}.png`);
+      },
+      stop.signal,
+    );
+    await expect(pages).rejects.toBe(reason);
+    expect(renders.map(([page]) => page)).toEqual([1, 2]);
+    // What was drawn before the stop stays for the caller, which removes the whole folder.
+    expect(existsSync(join(dir, "stopped-p2.png"))).toBe(true);
+    expect(views.openViews.size).toBe(0);
+    expect(pageFilesLeft()).toEqual([]);
+  });
+
+  it("opens no view for a signal aborted before it starts", async () => {
+    const stop = new AbortController();
+    stop.abort(new Error("Cancelled"));
+    await expect(
+      pdf.renderPdfPages(join(dir, "a.pdf"), [1], 100, () => join(dir, "x.png"), stop.signal),
+    ).rejects.toThrow("Cancelled");
+    expect(views.log).toEqual([]);
+  });
+
   it("asks for 24 thumbnails when 40 are asked, 150 pixels wide unless told otherwise", async () => {
     const thumbnails = await pdf.renderPdfThumbnails(join(dir, "a.pdf"), 40);
     expect(thumbnails).toHaveLength(24);

@@ -77,12 +77,16 @@ export interface PdfRenderer {
   readPdfInfo(pdfPath: string): Promise<PdfInfo>;
   /** Writes one page (limited to the document's pages) as a PNG that many pixels wide. */
   renderPdfPage(pdfPath: string, page: number, width: number, outputPath: string): Promise<string>;
-  /** Writes each page in the given order, all in one view; a page may repeat. */
+  /**
+   * Writes each page in the given order, all in one view; a page may repeat. An abort of the signal stops it
+   * before the next page, failing with the signal's reason; the pages written stay for the caller to remove.
+   */
   renderPdfPages(
     pdfPath: string,
     pages: readonly number[],
     width: number,
     pathFor: (page: number) => string,
+    signal?: AbortSignal,
   ): Promise<string[]>;
   /** PNG data URLs of pages 1 to the smaller of the count and 24. */
   renderPdfThumbnails(pdfPath: string, count: number, width?: number): Promise<string[]>;
@@ -263,11 +267,16 @@ export function createPdfRenderer(views: HiddenViews, options: PdfRendererOption
     pages: readonly number[],
     width: number,
     pathFor: (page: number) => string,
+    signal?: AbortSignal,
   ): Promise<string[]> {
     const pixels = targetWidth(width);
+    signal?.throwIfAborted();
     return withPdfWindow(pdfPath, async (view) => {
       const written: string[] = [];
-      for (const page of pages) written.push(await drawInto(view, page, pixels, () => pathFor(page)));
+      for (const page of pages) {
+        signal?.throwIfAborted();
+        written.push(await drawInto(view, page, pixels, () => pathFor(page)));
+      }
       return written;
     });
   }

@@ -55,10 +55,12 @@ async function workspace(name: string): Promise<{ dir: string; clip: string }> {
 }
 
 describe.concurrent("plom on the command line", () => {
-  it("without --batch says that only batch mode exists and stops", async () => {
-    const run = await plom([clip], scratch.dir);
+  it("without --batch refuses an option the application does not have, starting nothing", async () => {
+    const run = await plom(["--to", "gif", clip], scratch.dir);
     expect(run.stdout).toBe("");
-    expect(run.stderr).toMatch(/^This build of Plom runs only in batch mode: plom --batch/);
+    expect(run.stderr).toBe(
+      'plom: "--to" is not an option of the application; files to open, or --batch for batch mode.\n',
+    );
     expect(run.status).toBe(2);
   });
 

@@ -58,7 +58,7 @@ export class Exports {
     const queueDeps: RenderQueueDeps = {
       ffmpeg,
       rasterize: (step, out) => deps.rasterizer.rasterize(step, out),
-      rasterizePages: (step, outPathFor) => deps.rasterizer.rasterizeAllPages(step, outPathFor),
+      rasterizePages: (step, outPathFor, signal) => deps.rasterizer.rasterizeAllPages(step, outPathFor, signal),
       assemblePdf: (source, pages, out) => deps.assemblePdf(source, pages, out),
       transcribe: (input, onProgress, signal) => this.#transcribe(ffmpeg, input, onProgress, signal),
       // In the order they came: a done event that waits for its clipboard or zip step holds back the events

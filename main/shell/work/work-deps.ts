@@ -6,7 +6,6 @@
 // engine pieces with their own options.
 import { join } from "node:path";
 import { notAvailable } from "../../../bridge/errors.ts";
-import type { BridgeView } from "../../../bridge/registry.ts";
 import type {
   AssemblePdfFn,
   RenderJob,
@@ -32,6 +31,8 @@ import type { BinaryInspection, BinaryOptions } from "../../engine/ffmpeg/tools.
 import { inspectBinaries, repairBinaries, resolveTool } from "../../engine/ffmpeg/tools.ts";
 import type { FileOrigin } from "../../../planning/types.ts";
 import type { LinkFetchResult } from "../../../records/links.ts";
+import type { OpenDialogRequest } from "../../../platform/shell/dialogs.ts";
+import type { DragOutRequest } from "../../../platform/shell/drag-out.ts";
 import { fetchLink, type LinkFetchOptions } from "../../engine/links/fetch-link.ts";
 import { readoutConfigPath } from "../../engine/decide/readout-path.ts";
 import { DecisionService as EngineDecisionService } from "../../engine/decide/service.ts";
@@ -84,19 +85,8 @@ export type ClipboardSteps = Pick<ClipboardService, "freshClipboardDir" | "copyO
 
 export type LinkFetcher = (url: string, options: LinkFetchOptions) => Promise<LinkFetchResult>;
 
-export interface DialogRequest {
-  /** The main window's page; the dialog is attached to its window. */
-  parent: BridgeView;
-  buttonLabel: string;
-  message?: string;
-  files: boolean;
-  folders: boolean;
-  multiple: boolean;
-  createFolders: boolean;
-}
-
-/** Native open dialogs; null when cancelled. */
-export type OpenDialog = (request: DialogRequest) => Promise<string[] | null>;
+/** Native open dialogs, over the main window; null when cancelled. */
+export type OpenDialog = (request: OpenDialogRequest) => Promise<string[] | null>;
 
 /** What the shell asks of the decision model's service. */
 export type DecisionService = Pick<EngineDecisionService, "status" | "download" | "decide">;
@@ -138,8 +128,8 @@ export interface WorkDeps {
   renameSpeakers: (markdown: string, names: Readonly<Record<string, string>>) => string;
   openStorageSettings: () => Promise<void>;
   openDialog: OpenDialog;
-  /** Starts a native drag of an exported file out of the asking view. */
-  startDrag: (view: BridgeView, path: string, iconDataUrl: string | undefined) => void;
+  /** Starts a native drag of an exported file out of the asking view's window. */
+  startDrag: (request: DragOutRequest) => void;
   /** Draws the drawing steps of exports and samples, each with the renderer its engine names. */
   rasterizer: Rasterizer;
   thumbnails?: PageThumbnails;
@@ -200,6 +190,10 @@ export interface EngineOptions {
   rasterizer?: Rasterizer;
   thumbnails?: PageThumbnails;
   importer?: Importer;
+  /** The desktop's open dialogs; the application has them, batch mode does not. */
+  openDialog?: OpenDialog;
+  /** Where usage events go; batch mode records none. */
+  usage?: UsageRecorder;
 }
 
 /** Without the renderers every drawing step fails in a sentence naming what cannot be drawn. */
@@ -238,7 +232,7 @@ export function engineWorkDeps(options: EngineOptions): WorkDeps {
     fetchLink: (url, link) => fetchLink(url, link, { env: binaryOptions.env ?? process.env }),
     renameSpeakers,
     openStorageSettings: failing("Opening the storage settings"),
-    openDialog: failing("Choosing files in a dialog"),
+    openDialog: options.openDialog ?? failing("Choosing files in a dialog"),
     // Drag-out comes with the desktop shell; a notice has no reply to fail with.
     startDrag: () => undefined,
     rasterizer: options.rasterizer ?? missingRasterizer,
@@ -250,7 +244,7 @@ export function engineWorkDeps(options: EngineOptions): WorkDeps {
         store: new ModelStore(modelsDir(options.appDataDir), {}, DECISION_MODELS),
         readoutPath: readoutConfigPath(binaryOptions.resourcesPath),
       }),
-    usage: { track: () => undefined, scrub: () => "" },
+    usage: options.usage ?? { track: () => undefined, scrub: () => "" },
     now: () => Date.now(),
   };
 }

@@ -3,7 +3,8 @@
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { LinkFetchOptions } from "../../engine/links/fetch-link.ts";
-import type { DialogRequest, ToolsDeps } from "./work-deps.ts";
+import type { OpenDialogRequest } from "../../../platform/shell/dialogs.ts";
+import type { ToolsDeps } from "./work-deps.ts";
 import { engineWorkDeps } from "./work-deps.ts";
 import { DOWNLOAD_UNFINISHED } from "./decisions.ts";
 import { TOOLS_GATE_MESSAGE } from "./tools-gate.ts";
@@ -129,9 +130,9 @@ describe("the tools check", () => {
 
 describe("dialogs and links", () => {
   it("open dialogs over the main window only, and answer [] or null when cancelled or without one", async () => {
-    const requests: DialogRequest[] = [];
+    const requests: OpenDialogRequest[] = [];
     const answers: (string[] | null)[] = [["/media/a.mp4", "/media/frames"], null, ["/out", "/other"], null];
-    const openDialog = async (request: DialogRequest) => {
+    const openDialog = async (request: OpenDialogRequest) => {
       requests.push(request);
       return answers.shift() ?? null;
     };
@@ -154,7 +155,7 @@ describe("dialogs and links", () => {
       folders: true,
       message: "Choose video files, or a folder of image frames",
       multiple: true,
-      parent: window.view,
+      parent: { id: window.view.id },
     };
     const folder = {
       buttonLabel: "Export here",
@@ -162,7 +163,7 @@ describe("dialogs and links", () => {
       files: false,
       folders: true,
       multiple: false,
-      parent: window.view,
+      parent: { id: window.view.id },
     };
     expect(requests).toEqual([files, files, folder, folder]);
   });
