@@ -48,7 +48,7 @@ async function kinds(store: Partial<FakeStoreOptions> = {}, safariAlpha = false)
     },
     screenshot: async (name) => void shots.push(name),
     tempRoot,
-    safariAlpha,
+    safariAlpha: () => safariAlpha,
   };
   const failures: string[] = [];
   await runKindsSmoke(context, SAMPLES, failures);
@@ -157,7 +157,7 @@ describe("runKindsSmoke", () => {
       print: () => undefined,
       screenshot: async () => undefined,
       tempRoot: scratch.fresh("temp"),
-      safariAlpha: false,
+      safariAlpha: () => false,
     };
     await runKindsSmoke(context, SAMPLES, failures);
     expect(failures).toContain('smokeclip.mov: card 2 (Web-optimized) had shortcut ""');
@@ -193,7 +193,7 @@ describe("runKindsSmoke", () => {
       print: () => undefined,
       screenshot: async () => undefined,
       tempRoot,
-      safariAlpha: false,
+      safariAlpha: () => false,
     };
     await expect(runKindsSmoke(context, SAMPLES, [])).rejects.toThrow("The page has no window store (__plomStore).");
     expect(readdirSync(tempRoot)).toEqual([]);

@@ -47,7 +47,7 @@ export async function runKindsSmoke(context: SmokeContext, folder: string, failu
   for (const listed of KINDS) {
     // Safari's transparency needs an alpha HEVC encoder; without one nothing is promoted.
     const { promoted, ...rest } = listed;
-    const sample: KindSample = promoted !== undefined && context.safariAlpha ? listed : rest;
+    const sample: KindSample = promoted !== undefined && context.safariAlpha() ? listed : rest;
     const expected =
       promoted === undefined ? "" : ` | expected ${sample.promoted ? `"${promoted}" promoted` : "nothing promoted"}`;
     const fail = (message: string): void => void failures.push(`${sample.file}: ${message}`);

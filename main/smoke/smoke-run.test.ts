@@ -57,7 +57,7 @@ async function run(
     print: (line) => lines.push(line),
     home: HOME,
     tempRoot: scratch.fresh("temp"),
-    safariAlpha: false,
+    safariAlpha: () => false,
   });
   const names = readdirSync(shots).map((name) => name.replace(/\.png$/, ""));
   return { status, lines, shots: names.sort(), window, clock, settled };

@@ -82,8 +82,8 @@ export interface SmokeRunDeps {
   home: string;
   /** Where the kinds step makes its learning folder; the system's temporary folder by default. */
   tempRoot?: string;
-  /** Whether the tools can export "Transparency for Safari" (an alpha HEVC encoder). */
-  safariAlpha: boolean;
+  /** Whether the tools can export "Transparency for Safari" (an alpha HEVC encoder), once they are checked. */
+  safariAlpha(): boolean;
 }
 
 /** What the kinds step and the run's stages share. */
@@ -94,7 +94,7 @@ export interface SmokeContext {
   /** Captures the page as "<name>.png" in the shots folder. */
   screenshot(name: string): Promise<void>;
   tempRoot: string;
-  safariAlpha: boolean;
+  safariAlpha(): boolean;
 }
 
 function messageOf(error: unknown): string {
@@ -123,7 +123,7 @@ export async function runSmokeTest(deps: SmokeRunDeps): Promise<number> {
     print,
     screenshot: async (name) => writeFile(join(settings.shots, `${name}.png`), await window.capturePng()),
     tempRoot: deps.tempRoot ?? tmpdir(),
-    safariAlpha: deps.safariAlpha,
+    safariAlpha: () => deps.safariAlpha(),
   };
   const failures: string[] = [];
   try {
