@@ -229,6 +229,31 @@ describe("runSmokeTest", () => {
     expect(result.status).toBe(1);
   });
 
+  it("a stop names the checks that failed before it, its own message last and on one line", async () => {
+    const result = await run(
+      { target: "/m/clip.mov", destination: "web-small" },
+      {
+        page: (clock) =>
+          fakeWindow(clock, { hooks: false }).on(page.callSetDestination, () => {
+            throw new Error("The page has no __plomSetDestination hook.\n    at callSetDestination (eval)");
+          }),
+      },
+    );
+    expect(result.lines).toEqual([
+      "SMOKE_FAIL " +
+        [
+          "test hooks missing (undefined/undefined)",
+          "threw: window.__plomAddPaths is not a function",
+          "destinations never appeared",
+          "missing after drop: Clip",
+          "missing after drop: Export",
+          "no size or scale row",
+          "The page has no __plomSetDestination hook.",
+        ].join(" | "),
+    ]);
+    expect(result.status).toBe(1);
+  });
+
   it("an empty window that never renders waits 15 s, records it and goes on", async () => {
     const result = await run(
       { target: "1" },

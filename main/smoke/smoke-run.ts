@@ -97,8 +97,10 @@ export interface SmokeContext {
   safariAlpha(): boolean;
 }
 
+/** The error's message on one line: marker lines are read line by line. */
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  const message = error instanceof Error ? error.message : String(error);
+  return message.split("\n")[0]?.trim() ?? "";
 }
 
 /** The exported media files in the folder; a folder that cannot be listed counts as empty. */
@@ -132,7 +134,8 @@ export async function runSmokeTest(deps: SmokeRunDeps): Promise<number> {
     await driveWindow(context, settings, failures);
     failures.push(...(await judgeTelemetry(deps)));
   } catch (error) {
-    print(`SMOKE_FAIL ${messageOf(error)}`);
+    // The checks that failed before the stop are named too, the error last.
+    print(`SMOKE_FAIL ${[...failures, messageOf(error)].join(JOIN)}`);
     return 1;
   }
   print(failures.length === 0 ? "SMOKE_OK" : `SMOKE_FAIL ${failures.join(JOIN)}`);
