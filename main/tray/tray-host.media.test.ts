@@ -15,6 +15,10 @@ import { hostRig, type HostRig } from "./tray-host.test-support.ts";
 import { CLICK_GRACE_MS, REPLY_CHECK_MS, SETTLE_CAP_MS, TRAY_READY } from "./tray-host.ts";
 import { settle } from "./tray.test-support.ts";
 
+/** Windows are browsers of their own: under load a show or a launch takes a while. */
+const POLL_MS = 20_000;
+const poll = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: POLL_MS });
+
 const RESOURCES = fileURLToPath(new URL("../../resources/", import.meta.url));
 const SCREENSHOTS = fileURLToPath(new URL("../../test-output/screenshots/panel-host/", import.meta.url));
 
@@ -66,7 +70,7 @@ describe("the panel window in headless Chromium", () => {
 
   afterAll(async () => {
     await server.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   /** A started host whose panel page has loaded; `listen` makes the page subscribe to paths. */
@@ -115,7 +119,7 @@ describe("the panel window in headless Chromium", () => {
     expect(rig.tray.tooltip).toBe("Plom: drop a file here");
     expect(rig.printed).toEqual([]);
     await rig.clock.advance(2_000);
-    await expect.poll(() => rig.printed).toHaveLength(1);
+    await poll(() => rig.printed).toHaveLength(1);
     const screenWidth = await window.evaluate<number>("screen.width");
     expect(rig.printed).toEqual([TRAY_READY({ x: 1000, y: 0, width: 24, height: 24 }, screenWidth)]);
   });
@@ -126,13 +130,15 @@ describe("the panel window in headless Chromium", () => {
     expect(await page(rig).bounds()).toEqual({ x: 812, y: 28, width: 400, height: 312 });
     rig.tray.iconBounds = { x: 600, y: 2, width: 30, height: 22 };
     rig.tray.emit("click");
+    await poll(async () => (await page(rig).bounds()).x).toBe(415);
     await rig.clock.advance(CLICK_GRACE_MS + 1);
     rig.tray.emit("click");
-    await settle();
-    expect(page(rig).visible).toBe(false);
+    await poll(() => page(rig).visible).toBe(false);
+    rig.tray.iconBounds = { x: 300, y: 0, width: 24, height: 24 };
     rig.tray.emit("click");
-    await expect.poll(() => page(rig).visible).toBe(true);
-    expect(await page(rig).bounds()).toEqual({ x: 415, y: 28, width: 400, height: 312 });
+    await poll(async () => (await page(rig).bounds()).x).toBe(112);
+    expect(page(rig).visible).toBe(true);
+    expect(await page(rig).bounds()).toEqual({ x: 112, y: 28, width: 400, height: 312 });
     expect(rig.deps.calls.filter((call) => call.startsWith("track"))).toEqual(Array(3).fill("track tray_click"));
   });
 
@@ -164,7 +170,7 @@ describe("the panel window in headless Chromium", () => {
     expect(page(rig).visible).toBe(true);
     rig.tray.emit("dragLeave");
     await blur();
-    await expect.poll(() => page(rig).visible).toBe(false);
+    await poll(() => page(rig).visible).toBe(false);
   });
 
   it("hides on Ctrl+W before the page's listeners see it, and the next click shows the same page as it was", async () => {
@@ -180,11 +186,11 @@ describe("the panel window in headless Chromium", () => {
       fire("a", false);
       fire("W", true);
     }, undefined);
-    await expect.poll(() => window.visible).toBe(false);
+    await poll(() => window.visible).toBe(false);
     expect(await window.evaluate("pageKeys")).toEqual(["window a", "document a"]);
     await rig.clock.advance(1_000);
     rig.tray.emit("click");
-    await expect.poll(() => window.visible).toBe(true);
+    await poll(() => window.visible).toBe(true);
     expect(page(rig)).toBe(window);
     expect(await window.evaluate("document.getElementById('typed').value")).toBe("make it small");
   });
@@ -199,11 +205,11 @@ describe("the panel window in headless Chromium", () => {
     await rig.clock.advance(SETTLE_CAP_MS - 1);
     expect(page(rig).visible).toBe(false);
     await rig.clock.advance(1);
-    await expect.poll(() => page(rig).visible).toBe(true);
+    await poll(() => page(rig).visible).toBe(true);
     expect(rig.host.face.face).toBe("default");
     expect(focus).not.toHaveBeenCalled();
     await rig.clock.advance(250);
-    await expect.poll(() => focus.mock.calls.length).toBe(1);
+    await poll(() => focus.mock.calls.length).toBe(1);
     expect(await events(rig, "onPanelFiles")).toEqual([
       ["onPanelFiles", ["/media/a.mp4"]],
       ["onPanelFiles", ["/media/b.mp4"]],
@@ -214,7 +220,7 @@ describe("the panel window in headless Chromium", () => {
     rig.tray.emit("drop", ["/media/c.mp4"]);
     await rig.clock.advance(1_000);
     await page(rig).evaluate("plom.panelLoaded(true); plom.panelSettled()");
-    await expect.poll(() => page(rig).visible).toBe(true);
+    await poll(() => page(rig).visible).toBe(true);
     expect(rig.host.face.face).toBe("loaded");
   });
 
@@ -227,7 +233,7 @@ describe("the panel window in headless Chromium", () => {
     rig.tray.emit("drop", ["/media/a.mp4"]);
     expect(rig.host.face.face).toBe("default");
     expect(rig.clock.pending).toBe(1); // the ready line only
-    await expect.poll(() => events(rig, "onPanelFiles")).toEqual([["onPanelFiles", ["/media/a.mp4"]]]);
+    await poll(() => events(rig, "onPanelFiles")).toEqual([["onPanelFiles", ["/media/a.mp4"]]]);
     await rig.host.hidePanel();
     await page(rig).evaluate("plom.panelSettled()");
     await settle();
@@ -240,16 +246,16 @@ describe("the panel window in headless Chromium", () => {
     rig.tray.emit("drop", ["/media/b.mov", "/media/c.png"]);
     expect(rig.host.pendingPanelFiles).toEqual(["/media/a.mp4", "/media/b.mov", "/media/c.png"]);
     await listen(rig);
-    await expect
-      .poll(() => events(rig, "onPanelFiles"))
-      .toEqual([["onPanelFiles", ["/media/a.mp4", "/media/b.mov", "/media/c.png"]]]);
+    await poll(() => events(rig, "onPanelFiles")).toEqual([
+      ["onPanelFiles", ["/media/a.mp4", "/media/b.mov", "/media/c.png"]],
+    ]);
     expect(rig.host.pendingPanelFiles).toEqual([]);
   });
 
   it("makes a new window after the old one closed: held paths wait for its page, the face rests on default", async () => {
     const rig = await started();
     await page(rig).evaluate("plom.panelLoaded(true)");
-    await expect.poll(() => rig.host.face.face).toBe("loaded");
+    await poll(() => rig.host.face.face).toBe("loaded");
     const old = page(rig);
     await old.close();
     await settle();
@@ -262,7 +268,7 @@ describe("the panel window in headless Chromium", () => {
     expect(page(rig)).not.toBe(old);
     expect(await events(rig, "onPanelFiles")).toEqual([]);
     await listen(rig);
-    await expect.poll(() => events(rig, "onPanelFiles")).toEqual([["onPanelFiles", ["/media/a.mp4", "/media/b.mp4"]]]);
+    await poll(() => events(rig, "onPanelFiles")).toEqual([["onPanelFiles", ["/media/a.mp4", "/media/b.mp4"]]]);
   });
 
   it("fits the window's height to what the page reports, and leaves an unchanged height alone", async () => {
@@ -279,7 +285,7 @@ describe("the panel window in headless Chromium", () => {
     ];
     for (const [call, height] of cases) {
       await window.evaluate(call);
-      await expect.poll(async () => (await window.bounds()).height, { message: call }).toBe(height);
+      await expect.poll(async () => (await window.bounds()).height, { message: call, timeout: POLL_MS }).toBe(height);
       expect(await window.evaluate("innerWidth")).toBe(400);
     }
     expect(setBounds).toHaveBeenCalledTimes(5);
@@ -294,7 +300,7 @@ describe("the panel window in headless Chromium", () => {
     expect(window.url()).toBe(`${server.appOrigin}/panel/index.html?look=sketch`);
     expect((await window.bounds()).height).toBe(325);
     await window.evaluate("plom.panelHeight(30)");
-    await expect.poll(async () => (await window.bounds()).height).toBe(73);
+    await poll(async () => (await window.bounds()).height).toBe(73);
     await rig.host.showPanel();
     expect(await window.bounds()).toEqual({ x: 812, y: 24, width: 400, height: 73 });
   });
@@ -342,7 +348,7 @@ describe("the panel window in headless Chromium", () => {
     await rig.clock.advance(REPLY_CHECK_MS - 9 * 60_000);
     await rig.host.showPanel();
     expect(fetches()).toBe(2);
-    await expect.poll(() => events(rig, "onReplies")).toEqual([["onReplies", [reply]]]);
+    await poll(() => events(rig, "onReplies")).toEqual([["onReplies", [reply]]]);
     await rig.clock.advance(REPLY_CHECK_MS);
     await rig.host.showPanel();
     await settle();
@@ -358,33 +364,33 @@ describe("the panel window in headless Chromium", () => {
     await rig.host.showPanel();
     expect(await events(rig)).toEqual([]);
     await listen(rig);
-    await expect.poll(() => events(rig, "onUpdateReady")).toEqual([["onUpdateReady", "2.0.0"]]);
+    await poll(() => events(rig, "onUpdateReady")).toEqual([["onUpdateReady", "2.0.0"]]);
     rig.host.updateReady("2.0.1");
-    await expect.poll(() => events(rig, "onUpdateReady")).toHaveLength(2);
+    await poll(() => events(rig, "onUpdateReady")).toHaveLength(2);
     await page(rig).close();
     await settle();
     await rig.host.showPanel();
     await listen(rig);
-    await expect.poll(() => events(rig, "onUpdateReady")).toEqual([["onUpdateReady", "2.0.1"]]);
+    await poll(() => events(rig, "onUpdateReady")).toEqual([["onUpdateReady", "2.0.1"]]);
   });
 
   it("shows the onboarding request in the panel with the open-at-login flag", async () => {
     const rig = await started();
     await rig.host.showOnboarding(true);
     expect(page(rig).visible).toBe(true);
-    await expect.poll(() => events(rig, "onOnboarding")).toEqual([["onOnboarding", true]]);
+    await poll(() => events(rig, "onOnboarding")).toEqual([["onOnboarding", true]]);
   });
 
   it("relays job progress to the page and plays the sound there", async () => {
     const rig = await started();
     rig.host.face.trayJobProgress({ fileId: "panel-1", status: "queued", progress: 0 });
-    await expect
-      .poll(() => events(rig, "onJobProgress"))
-      .toEqual([["onJobProgress", { fileId: "panel-1", status: "queued", progress: 0 }]]);
+    await poll(() => events(rig, "onJobProgress")).toEqual([
+      ["onJobProgress", { fileId: "panel-1", status: "queued", progress: 0 }],
+    ]);
     await rig.host.face.playPlom();
-    await expect
-      .poll(() => page(rig).evaluate<boolean>("globalThis.__plom.ended || globalThis.__plom.currentTime > 0"))
-      .toBe(true);
+    await poll(() => page(rig).evaluate<boolean>("globalThis.__plom.ended || globalThis.__plom.currentTime > 0")).toBe(
+      true,
+    );
     expect(await page(rig).evaluate("globalThis.__plom.src.startsWith('data:audio/mp4;base64,')")).toBe(true);
   });
 
@@ -406,8 +412,13 @@ describe("the panel window in headless Chromium", () => {
     const rig = await started();
     await rig.host.showPanel();
     const panel = page(rig);
+    const menuWindows = new ChromiumWindows({ profileRoot: dir, headless: true });
+    rig.close = ((close) => async () => {
+      await menuWindows.close();
+      await close();
+    })(rig.close);
     const menus = new PageMenus({
-      windows: new ChromiumWindows({ profileRoot: dir, headless: true }),
+      windows: menuWindows,
       pageUrl: `${server.appOrigin}/${MENU_PAGE}`,
       windowOf: (handle) => (handle.id === panel.id ? panel : undefined),
     });
@@ -416,7 +427,7 @@ describe("the panel window in headless Chromium", () => {
     const login = items.find((item) => item.label === "Open Plom at login");
     if (login) login.click = (on) => chosen.push(`login ${on}`);
     const shown = menus.popUp(items, { window: panel, x: 300, y: 40 });
-    await expect.poll(() => menus.showing?.visible ?? false).toBe(true);
+    await poll(() => menus.showing?.visible ?? false).toBe(true);
     const menu = menus.showing;
     if (!menu) throw new Error("No menu.");
     const bounds = await menu.bounds();
@@ -445,7 +456,7 @@ describe("the panel window in headless Chromium", () => {
     expect(chosen).toEqual(["login true"]);
 
     const dismissed = menus.popUp(items, { window: panel, x: 0, y: 0 });
-    await expect.poll(() => menus.showing?.visible ?? false).toBe(true);
+    await poll(() => menus.showing?.visible ?? false).toBe(true);
     await menus.showing?.evaluate("dispatchEvent(new Event('blur'))");
     await dismissed;
     expect(chosen).toEqual(["login true"]);
