@@ -32,7 +32,14 @@ beforeAll(async () => {
 afterAll(() => scratch.remove());
 
 async function thumbnailOf(name: string): Promise<string> {
-  const png = await scratch.makeClip(`${name}.png`, ["-i", scratch.path(name), "-frames:v", "1", "-vf", "scale=160:-2"]);
+  const png = await scratch.makeClip(`${name}.png`, [
+    "-i",
+    scratch.path(name),
+    "-frames:v",
+    "1",
+    "-vf",
+    "scale=160:-2",
+  ]);
   return `data:image/png;base64,${(await readFile(png)).toString("base64")}`;
 }
 
@@ -81,11 +88,9 @@ describe("the recent files", () => {
     const remove = tile.getByRole("button", { name: "Remove city.mp4 from history" });
     expect(await remove.getAttribute("title")).toBe("Remove from history");
     await remove.click();
-    await expect.poll(() => w.page.locator(".history-tile__name").allTextContents()).toEqual([
-      "beach.mp4",
-      "forest.mp4",
-      "desert.mp4",
-    ]);
+    await expect
+      .poll(() => w.page.locator(".history-tile__name").allTextContents())
+      .toEqual(["beach.mp4", "forest.mp4", "desert.mp4"]);
     expect(await w.page.getByRole("button", { name: /^Show all/ }).count()).toBe(0);
     await w.page.waitForTimeout(300);
     expect(await w.page.locator(".dropzone").count()).toBe(1);

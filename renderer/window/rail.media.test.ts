@@ -3,7 +3,7 @@ import { chmod, mkdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { formatBytes } from "../../planning/describe.ts";
-import { FFMPEG, lavfi, mediaScratch, type MediaScratch } from "../../test/media.ts";
+import { FFMPEG, FFPROBE, lavfi, mediaScratch, type MediaScratch } from "../../test/media.ts";
 import { openTestWindow, type TestWindow, type TestWindowOptions } from "./window.test-support.ts";
 
 let scratch: MediaScratch;
@@ -105,6 +105,8 @@ describe("the queue rail", () => {
     expect(estimates[0]).toMatch(/^\d+(\.\d+)? KB → \d/);
     const total = await w.page.locator(".rail__total-text").textContent();
     expect(total).toMatch(/^2 of 3 · \d/);
+    await expect.poll(() => w.page.locator(".rail-item img").count(), { timeout: 30_000 }).toBe(3);
+    await w.page.waitForTimeout(400);
     await w.screenshot("workspace-three");
 
     // The switch.
@@ -130,15 +132,18 @@ describe("the queue rail", () => {
   });
 
   it("shows Cancel and a progress bar while an export runs, and removes a row with its button", async () => {
-    const w = await open({ env: { PLOM_FFMPEG: heldFfmpeg } });
+    const w = await open({ env: { PLOM_FFMPEG: heldFfmpeg, PLOM_FFPROBE: FFPROBE } });
     await w.drop(clips.slice(0, 2));
     await expect.poll(() => rows(w).count()).toBe(2);
+    // The posters first: the hold is for the export alone.
+    await expect.poll(() => w.page.locator(".rail-item img").count(), { timeout: 30_000 }).toBe(2);
     await writeFile(holdFlag, "");
     onTestFinished(() => import("node:fs/promises").then(({ rm }) => rm(holdFlag, { force: true })));
     await w.page.getByRole("button", { name: "Export ⌘E" }).click();
     const bar = w.page.locator(".estimate-bar");
     await bar.getByRole("button", { name: "Cancel" }).waitFor();
     expect(await rows(w).nth(0).locator(".rail-item__progress").count()).toBe(1);
+    await w.page.waitForTimeout(400);
     await w.screenshot("running-export");
     await bar.getByRole("button", { name: "Cancel" }).click();
     await bar.getByRole("button", { name: "Export ⌘E" }).waitFor();

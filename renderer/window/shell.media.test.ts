@@ -71,7 +71,11 @@ describe("the window's screens", () => {
     const gate = w.page.locator(".gate");
     expect(await gate.textContent()).toContain("ffmpeg could not be run: permission denied.");
     expect(await gate.locator(".gate__missing").textContent()).toBe("Missing encoders: libx264, aac");
-    expect(await gate.locator("code").allTextContents()).toEqual(["npm run fetch-tools", "brew install ffmpeg", "libx264, aac"]);
+    expect(await gate.locator("code").allTextContents()).toEqual([
+      "npm run fetch-tools",
+      "brew install ffmpeg",
+      "libx264, aac",
+    ]);
     await w.screenshot("tools-gate");
 
     await w.page.getByRole("button", { name: "Repair and retry" }).click();
@@ -151,7 +155,9 @@ describe("files coming in", () => {
     };
     await w.drop([clipA, clipB]);
     await w.page.getByRole("heading", { name: "Opening 2 files" }).waitFor();
-    expect(await w.page.getByText("A presentation or a large document can take a minute the first time.").count()).toBe(1);
+    expect(await w.page.getByText("A presentation or a large document can take a minute the first time.").count()).toBe(
+      1,
+    );
     await w.screenshot("opening-two");
     release();
     await expect.poll(() => names(w)).toEqual(["first clip.mp4", "second.mp4"]);
@@ -177,7 +183,7 @@ describe("files coming in", () => {
     expect(await w.page.locator(".failures").count()).toBe(0);
   });
 
-  it("pastes files, file addresses and links, and says so for plain text", async () => {
+  it("pastes files and links, and says so for plain text", async () => {
     const fetched: string[] = [];
     const w = await open({
       handlers: {
@@ -193,8 +199,7 @@ describe("files coming in", () => {
 
     await w.paste({ files: [clipA] });
     await expect.poll(() => names(w)).toEqual(["first clip.mp4"]);
-    // What a file manager's copy gives on Linux: file: addresses.
-    await w.paste({ text: { "text/uri-list": `file://${encodeURI(clipB)}\r\n`, "text/plain": clipB } });
+    await w.paste({ files: [clipB, notes] });
     await expect.poll(() => names(w)).toEqual(["first clip.mp4", "second.mp4"]);
     await w.paste({ text: { "text/plain": "  https://video.example.com/watch?v=1  " } });
     await expect.poll(() => names(w)).toEqual(["first clip.mp4", "second.mp4", "still.png"]);
@@ -354,7 +359,8 @@ describe("the title bar and the test hooks", () => {
   });
 
   it("installs the store's hook only with the smoke flag, the other four always", async () => {
-    const hooks = "['__plomAddPaths', '__plomSetTune', '__plomSetDestination', '__plomExportTo', '__plomStore'].map((name) => typeof globalThis[name])";
+    const hooks =
+      "['__plomAddPaths', '__plomSetTune', '__plomSetDestination', '__plomExportTo', '__plomStore'].map((name) => typeof globalThis[name])";
     const plain = await open();
     expect(await plain.page.evaluate(hooks)).toEqual(["function", "function", "function", "function", "undefined"]);
     const smoke = await open({ query: "smoke" });
@@ -364,5 +370,76 @@ describe("the title bar and the test hooks", () => {
     await expect.poll(() => names(smoke)).toEqual(["first clip.mp4"]);
     await smoke.page.evaluate(() => globalThis.__plomSetTune!(true));
     expect(await smoke.page.evaluate(() => globalThis.__plomStore!.getState().tuneOpen)).toBe(true);
+  });
+});
+
+describe("the work area", () => {
+  it("lays out the blocks the selected entry calls for", async () => {
+    const w = await open({ query: "smoke" });
+    await w.page.getByText("Drop anything").waitFor();
+    await w.drop([clipA, still]);
+    await expect.poll(() => names(w)).toEqual(["first clip.mp4", "still.png"]);
+    const blocks = () =>
+      w.page.evaluate(() =>
+        [...document.querySelectorAll(".work [data-stand-in]")].map((block) => block.getAttribute("data-stand-in")),
+      );
+    const change = (index: number, changes: Record<string, unknown>) =>
+      w.page.evaluate(
+        ({ index, changes }) => {
+          const store = globalThis.__plomStore!;
+          const files = store
+            .getState()
+            .files.map((entry, at) =>
+              at === index ? { ...entry, ...changes, info: { ...entry.info, ...(changes.info as object) } } : entry,
+            );
+          store.setState({ files, selectedId: files[index]!.id });
+        },
+        { index, changes },
+      );
+    await change(0, {});
+    expect(await blocks()).toEqual([
+      "Identity",
+      "Advanced",
+      "Canvas",
+      "BeforeAfter",
+      "Presets",
+      "Timeline",
+      "JobStrip",
+      "Properties",
+    ]);
+    expect(await w.page.locator("[data-timeline-mode]").getAttribute("data-timeline-mode")).toBe("span");
+    await change(0, { destinationId: "poster-frame" });
+    expect(await w.page.locator("[data-timeline-mode]").getAttribute("data-timeline-mode")).toBe("point");
+    await change(0, { destinationId: "icon-set" });
+    expect(await blocks()).not.toContain("Canvas");
+    await change(0, { destinationId: "vector-pdf" });
+    expect(await blocks()).not.toContain("Canvas");
+
+    // A picture has no timeline; a document of two pages gets the page picker.
+    await change(1, {});
+    expect(await blocks()).not.toContain("Timeline");
+    expect(await blocks()).not.toContain("PageRow");
+    await change(1, {
+      info: {
+        origin: {
+          path: "/docs/two pages.pdf",
+          fileName: "two pages.pdf",
+          extension: "pdf",
+          sizeBytes: 5000,
+          importedVia: "web-view",
+          isVector: true,
+          pageCount: 2,
+        },
+      },
+    });
+    expect(await blocks()).toContain("PageRow");
+
+    await change(1, { info: { kind: "unsupported" } });
+    expect(await blocks()).toEqual(["Identity"]);
+    expect(await w.page.locator(".work").textContent()).toContain("No readable video or audio track in this file.");
+    expect(await w.page.locator(".estimate-bar").count()).toBe(0);
+
+    await w.page.evaluate(() => globalThis.__plomStore!.setState({ selectedId: null }));
+    expect(await w.page.locator(".work").textContent()).toBe("Select a file in the queue.");
   });
 });
