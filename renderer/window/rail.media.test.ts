@@ -1,6 +1,5 @@
 // The queue rail and the estimate bar over real exports with the real ffmpeg.
-import { chmod, mkdir, stat, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { chmod, mkdir, rm, stat, writeFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { formatBytes } from "../../planning/describe.ts";
 import { FFMPEG, FFPROBE, lavfi, mediaScratch, type MediaScratch } from "../../test/media.ts";
@@ -138,7 +137,7 @@ describe("the queue rail", () => {
     // The posters first: the hold is for the export alone.
     await expect.poll(() => w.page.locator(".rail-item img").count(), { timeout: 30_000 }).toBe(2);
     await writeFile(holdFlag, "");
-    onTestFinished(() => import("node:fs/promises").then(({ rm }) => rm(holdFlag, { force: true })));
+    onTestFinished(() => rm(holdFlag, { force: true }));
     await w.page.getByRole("button", { name: "Export ⌘E" }).click();
     const bar = w.page.locator(".estimate-bar");
     await bar.getByRole("button", { name: "Cancel" }).waitFor();
