@@ -30,7 +30,7 @@ export async function until<T>(what: string, probe: () => Promise<T | undefined>
 
 /** The main window's page and the panel's, as each marks its root once rendered. */
 export const VIEW_PAGES = {
-  window: { path: "/window/index.html", root: ".main-window" },
+  window: { path: "/window/index.html", root: ".titlebar" },
   panel: { path: "/panel/index.html", root: "[data-page=panel]" },
 } as const;
 

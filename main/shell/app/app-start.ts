@@ -284,20 +284,23 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   // Ready.
   shell.setAppearance("light");
   await services.start(work, registry);
+  // A main-window self-test run starts once start-up is through, so its end never cuts start-up short.
+  let startSmoke = (): void => undefined;
   if (env.PLOM_SMOKE) {
     const window = await mainWindow.showMainWindow();
-    void startMainWindowSmoke({
-      env,
-      window,
-      services,
-      // Safari's transparency needs the alpha HEVC encoder, which the destinations ask the tools for.
-      safariAlpha: () => work.tools.capabilities.encoders.has("hevc_videotoolbox"),
-      print: (line) => output.line(line),
-      end: (smokeStatus) => {
-        status = smokeStatus;
-        void app.requestQuit();
-      },
-    });
+    startSmoke = () =>
+      void startMainWindowSmoke({
+        env,
+        window,
+        services,
+        // Safari's transparency needs the alpha HEVC encoder, which the destinations ask the tools for.
+        safariAlpha: () => work.tools.capabilities.encoders.has("hevc_videotoolbox"),
+        print: (line) => output.line(line),
+        end: (smokeStatus) => {
+          status = smokeStatus;
+          void app.requestQuit();
+        },
+      });
   } else app.dockIcon(false);
   const stopWatchingCrashes = services.watchCrashes();
   void exited.then(stopWatchingCrashes);
@@ -339,5 +342,6 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     );
     void exited.then(() => clearTimeout(timer));
   }
+  startSmoke();
   return { app, mainWindow, registry, server, engine, userData, tray, exited };
 }
