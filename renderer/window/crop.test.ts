@@ -152,11 +152,7 @@ describe("resolve", () => {
   });
 
   it("never takes a moved or resized box outside the frame", () => {
-    const origins: CropRect[] = [
-      { x: 0, y: 0, w: 1, h: 1 },
-      { x: 0.6, y: 0.1, w: 0.3, h: 0.2 },
-      square,
-    ];
+    const origins: CropRect[] = [{ x: 0, y: 0, w: 1, h: 1 }, { x: 0.6, y: 0.1, w: 0.3, h: 0.2 }, square];
     const handles: CropDrag["handle"][] = ["move", "nw", "ne", "sw", "se", "n", "s", "e", "w"];
     for (const origin of origins) {
       for (const handle of handles) {
