@@ -9,6 +9,7 @@ import type {
   Destination,
   Modifiers,
   Place,
+  Preset,
   PresetCard,
   PresetRow,
   Recipe,
@@ -65,13 +66,7 @@ export function cardSettings(entry: QueueEntry, card: PresetCard): Modifiers {
 
 /** The plan and estimate of a card, as choosing it would make them. */
 export function cardDerived(entry: QueueEntry, card: PresetCard, capabilities: Capabilities): DerivedPlan {
-  return derive(
-    entry.info,
-    card.resolved.destinationId,
-    cardSettings(entry, card),
-    capabilities,
-    entry.calibration,
-  );
+  return derive(entry.info, card.resolved.destinationId, cardSettings(entry, card), capabilities, entry.calibration);
 }
 
 /** The card's size line, with the output frame after it for a plan with video. */
@@ -112,6 +107,21 @@ export function destructiveOf(destination: Destination): Warning[] {
   return destination.warnings.filter((warning) => warning.severity === "destructive");
 }
 
+/** A preset's name; a bare recipe has none of its own. */
+export function presetName(preset: Preset): string {
+  return "name" in preset ? preset.name : BECOMES[preset.recipe.becomes];
+}
+
+function promiseOf(preset: Preset): string {
+  return "promise" in preset ? preset.promise : "";
+}
+
+/** The line under a card's name: a built-in preset's promise, a saved one's note. */
+export function cardPromise(preset: Preset): string {
+  if (preset.kind === "saved") return preset.note === "" ? "Your saved preset." : preset.note;
+  return promiseOf(preset);
+}
+
 export interface SaveSuggestion {
   name: string;
   note: string;
@@ -125,7 +135,7 @@ export function saveSuggestion(entry: QueueEntry, row: PresetRow | null): SaveSu
   const card = row?.cards.find((c) => isCardSelected(entry, c));
   if (card) {
     const { preset } = card;
-    return { name: preset.name, note: preset.kind === "builtin" ? preset.promise : preset.note };
+    return { name: presetName(preset), note: preset.kind === "saved" ? preset.note : promiseOf(preset) };
   }
   const destination = entry.destinations.find((d) => d.id === entry.destinationId);
   return { name: destination?.title ?? "Preset", note: destination?.rationale ?? "" };
