@@ -88,6 +88,6 @@ export function commandShown(
 }
 
 /** What "Use this" stores: the edit as the override; an empty edit stores none, as "Reset" does. */
-export function usePatch(text: string): Partial<Modifiers> {
+export function overrideFrom(text: string): Partial<Modifiers> {
   return { commandOverride: text.trim() === "" ? undefined : text };
 }

@@ -4,7 +4,7 @@ import { clip, song } from "../../planning/presets.test-support.ts";
 import type { DerivedPlan, ExportPlan, MediaInfo, Warning } from "../../planning/types.ts";
 import { LINUX } from "../../test/destination-lists.ts";
 import { mediaInfo, videoStream } from "../../test/media-info.ts";
-import { commandShown, fpsLabel, planReadouts, usePatch, widthPatch, widthText } from "./advanced-logic.ts";
+import { commandShown, fpsLabel, planReadouts, overrideFrom, widthPatch, widthText } from "./advanced-logic.ts";
 import { queued } from "./choices.test-support.ts";
 import { dimensionCommit, propertiesLayout, scaleChips, scaleLit, tierChips } from "./properties-logic.ts";
 import { bySizePatch, stepFade, tuneView } from "./tune-logic.ts";
@@ -183,6 +183,6 @@ describe("Advanced section", () => {
     expect(commandShown({ ...entry, id: "other" }, edit, "generated")).toBe("generated");
     const overridden = { ...entry, id: "other", modifiers: { ...entry.modifiers, commandOverride: "mine" } };
     expect(commandShown(overridden, edit, "generated")).toBe("mine");
-    expect(usePatch("  ")).toEqual({ commandOverride: undefined });
+    expect(overrideFrom("  ")).toEqual({ commandOverride: undefined });
   });
 });
