@@ -14,14 +14,15 @@ import {
 } from "./advanced-logic.ts";
 import { endCommandEdit, typeCommand, useCommandEdit } from "./command-edit.ts";
 import type { QueueEntry } from "./entry.ts";
-import { useDerived } from "./use-derived.ts";
+import { useEntryPlan } from "./use-derived.ts";
 import { useStore } from "./window-store.ts";
+import "./choices.css";
 
 /** The section, while it is open and the export is no transcript. */
 export function Advanced({ entry }: { entry: QueueEntry }) {
   const open = useStore((s) => s.advancedOpen);
   const patch = useStore((s) => s.patch);
-  const { plan, command } = useDerived(entry);
+  const { plan, command } = useEntryPlan(entry);
   const edit = useCommandEdit((s) => s.edit);
   // The width as typed, while the field has the focus and the stored width is the one it gave.
   const [typed, setTyped] = useState<string | null>(null);

@@ -38,12 +38,15 @@ import {
 } from "./preset-choices.ts";
 import { useCapabilities } from "./use-derived.ts";
 import { useStore, windowStore } from "./window-store.ts";
+import "./choices.css";
 
 /** The entry as the store holds it now: handlers act on the latest state, not on the render they came from. */
 function current(entry: QueueEntry): QueueEntry {
-  return windowStore()
-    .getState()
-    .files.find((e) => e.id === entry.id) ?? entry;
+  return (
+    windowStore()
+      .getState()
+      .files.find((e) => e.id === entry.id) ?? entry
+  );
 }
 
 /** The file header: name, facts, what it can do as it is, and the Remove and Advanced buttons. */

@@ -8,16 +8,24 @@ import type { FitMode, VideoStream } from "../../planning/types.ts";
 import { SectionLabel } from "../common/SectionLabel.tsx";
 import { Segmented } from "../common/Segmented.tsx";
 import { cropOf, cropVisible } from "./crop.ts";
-import { fileEntryOf } from "./derived.ts";
 import type { QueueEntry } from "./entry.ts";
-import { cropPixels, dimensionCommit, propertiesLayout, RATIOS, scaleChips, scaleLit, tierChips } from "./properties-logic.ts";
-import { useCapabilities, useDerived } from "./use-derived.ts";
+import {
+  cropPixels,
+  dimensionCommit,
+  propertiesLayout,
+  RATIOS,
+  scaleChips,
+  scaleLit,
+  tierChips,
+} from "./properties-logic.ts";
+import { useCapabilities, useEntryPlan } from "./use-derived.ts";
 import { useStore } from "./window-store.ts";
+import "./choices.css";
 
 /** The column for the selected entry. */
 export function Properties({ entry }: { entry: QueueEntry }) {
   const layout = propertiesLayout(entry);
-  const { geometry } = useDerived(entry);
+  const { geometry } = useEntryPlan(entry);
   switch (layout.kind) {
     case "none":
       return null;
@@ -111,7 +119,7 @@ export function Field({ label, value, onChange, onCommit }: FieldProps) {
 /** The W and H fields: typed texts stay until the output size next changes. */
 export function Dimensions({ entry }: { entry: QueueEntry }) {
   const patch = useStore((s) => s.patch);
-  const { geometry } = useDerived(entry);
+  const { geometry } = useEntryPlan(entry);
   const { outW, outH } = geometry;
   const [pending, setPending] = useState<{ w: string; h: string; outW: number; outH: number } | null>(null);
   const live = pending && pending.outW === outW && pending.outH === outH ? pending : null;
@@ -136,7 +144,7 @@ export function Dimensions({ entry }: { entry: QueueEntry }) {
 export function SizePresets({ entry }: { entry: QueueEntry }) {
   const patch = useStore((s) => s.patch);
   const capabilities = useCapabilities();
-  const planned = fileEntryOf(entry, capabilities);
+  const planned = { ...entry, capabilities };
   return (
     <div className="chips size-tiers" role="group" aria-label="Size">
       {tierChips(entry.info).map((tier) => {

@@ -30,8 +30,9 @@ import {
   stepFade,
   tuneView,
 } from "./tune-logic.ts";
-import { useDerived } from "./use-derived.ts";
+import { useEntryPlan } from "./use-derived.ts";
 import { useStore, windowStore } from "./window-store.ts";
+import "./choices.css";
 
 type Patch = (changes: Partial<Modifiers>) => void;
 
@@ -42,9 +43,11 @@ function usePatch(entry: QueueEntry): Patch {
 
 /** The settings of the entry as the store holds them when the user acts. */
 function modifiersNow(entry: QueueEntry): Modifiers {
-  return windowStore()
-    .getState()
-    .files.find((e) => e.id === entry.id)?.modifiers ?? entry.modifiers;
+  return (
+    windowStore()
+      .getState()
+      .files.find((e) => e.id === entry.id)?.modifiers ?? entry.modifiers
+  );
 }
 
 /** One control: its name, the value it shows, and what changes it. */
@@ -95,7 +98,7 @@ const AUDIO_FORMATS = [
 
 /** The tune panel of the selected entry. */
 export function TunePanel({ entry }: { entry: QueueEntry }) {
-  const derived = useDerived(entry);
+  const derived = useEntryPlan(entry);
   const patch = usePatch(entry);
   const view = tuneView(entry, derived);
   const { modifiers } = entry;

@@ -1,15 +1,15 @@
-// The hooks every block of the work area plans with: the tools' capabilities from the store, and the one
-// derived plan per entry and inputs that they all read.
+// The plan every block of the work area reads for the selected entry: the one derived plan per entry and
+// inputs, planned with the capabilities of the tools status.
 import type { Capabilities, DerivedPlan } from "../../planning/types.ts";
-import { capabilitiesOf, derivedOf } from "./derived.ts";
+import { useDerived, viewCapabilities } from "../common/use-derived.ts";
 import type { QueueEntry } from "./entry.ts";
 import { useStore } from "./window-store.ts";
 
 export function useCapabilities(): Capabilities {
-  return capabilitiesOf(useStore((state) => state.binaries));
+  return viewCapabilities(useStore((state) => state.binaries));
 }
 
 /** The entry's plan, estimate, output frame and command line; the same object until an input changes. */
-export function useDerived(entry: QueueEntry): DerivedPlan {
-  return derivedOf(entry, useCapabilities());
+export function useEntryPlan(entry: QueueEntry): DerivedPlan {
+  return useDerived({ ...entry, capabilities: useCapabilities() });
 }
