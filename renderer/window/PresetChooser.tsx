@@ -36,6 +36,7 @@ import {
   withPlace,
   type SaveSuggestion,
 } from "./preset-choices.ts";
+import { commitOnLeave } from "./commit-on-leave.ts";
 import { useCapabilities } from "./use-derived.ts";
 import { useStore, windowStore } from "./window-store.ts";
 import "./choices.css";
@@ -264,45 +265,50 @@ export function PresetStrip({ entry }: { entry: QueueEntry }) {
   return (
     <>
       <div className="preset-strip" role="group" aria-label="What this preset means">
-        <span className="preset-strip__becomes">{BECOMES[recipe.becomes]}</span>
-        {ceiling !== undefined ? (
-          <span className="preset-strip__fits">{`Fits within ${formatBytes(ceiling)}`}</span>
-        ) : (
-          <Segmented
-            label="What matters most"
-            value={recipe.favour}
-            options={FAVOUR.map((f) => ({ ...f, disabled: favourUnavailable(entry, recipe, f.id) }))}
-            onChange={(favour) => apply((r) => withFavour(r, favour))}
-          />
-        )}
-        {places.length > 0 ? (
-          <select
-            className="preset-strip__place"
-            aria-label="Where it goes"
-            value={recipe.place ?? ""}
-            onChange={(event) => apply((r) => withPlace(r, event.target.value || undefined))}
-          >
-            <option value="">Anywhere</option>
-            {places.map((place) => (
-              <option key={place.id} value={place.id}>
-                {place.name}
-              </option>
-            ))}
-          </select>
-        ) : null}
-        {offersMax(recipe) ? (
-          <MaxField maxBytes={recipe.maxBytes} onCommit={(text) => apply((r) => withMaxText(r, text))} />
-        ) : null}
-        {offersSound(recipe, entry) ? (
-          <button
-            type="button"
-            className={`btn btn--small${recipe.sound === false ? "" : " is-on"}`}
-            aria-pressed={recipe.sound !== false}
-            onClick={() => apply(toggledSound)}
-          >
-            {recipe.sound === false ? "Sound off" : "Sound on"}
-          </button>
-        ) : null}
+        {/* A line of its own, of one height: a ceiling that comes or goes moves nothing on the next line. */}
+        <div className="preset-strip__what">
+          <span className="preset-strip__becomes">{BECOMES[recipe.becomes]}</span>
+          {ceiling !== undefined ? (
+            <span className="preset-strip__fits">{`Fits within ${formatBytes(ceiling)}`}</span>
+          ) : (
+            <Segmented
+              label="What matters most"
+              value={recipe.favour}
+              options={FAVOUR.map((f) => ({ ...f, disabled: favourUnavailable(entry, recipe, f.id) }))}
+              onChange={(favour) => apply((r) => withFavour(r, favour))}
+            />
+          )}
+        </div>
+        <div className="preset-strip__where">
+          {places.length > 0 ? (
+            <select
+              className="preset-strip__place"
+              aria-label="Where it goes"
+              value={recipe.place ?? ""}
+              onChange={(event) => apply((r) => withPlace(r, event.target.value || undefined))}
+            >
+              <option value="">Anywhere</option>
+              {places.map((place) => (
+                <option key={place.id} value={place.id}>
+                  {place.name}
+                </option>
+              ))}
+            </select>
+          ) : null}
+          {offersMax(recipe) ? (
+            <MaxField maxBytes={recipe.maxBytes} onCommit={(text) => apply((r) => withMaxText(r, text))} />
+          ) : null}
+          {offersSound(recipe, entry) ? (
+            <button
+              type="button"
+              className={`btn btn--small${recipe.sound === false ? "" : " is-on"}`}
+              aria-pressed={recipe.sound !== false}
+              onClick={() => apply(toggledSound)}
+            >
+              {recipe.sound === false ? "Sound off" : "Sound on"}
+            </button>
+          ) : null}
+        </div>
       </div>
       {entry.presetId === undefined ? <Warnings warnings={recipeWarnings(entry, recipe)} /> : null}
     </>
@@ -318,6 +324,11 @@ function MaxField({ maxBytes, onCommit }: { maxBytes: number | undefined; onComm
     onCommit(text);
     setTyped(null);
   };
+  const leave = () => {
+    const left = text;
+    setTyped(null);
+    commitOnLeave(() => onCommit(left));
+  };
   return (
     <label className="preset-strip__max">
       Max
@@ -327,7 +338,7 @@ function MaxField({ maxBytes, onCommit }: { maxBytes: number | undefined; onComm
         aria-label="Max size in MB"
         value={text}
         onChange={(event) => setTyped({ text: event.target.value, over: maxBytes })}
-        onBlur={commit}
+        onBlur={leave}
         onKeyDown={(event: KeyboardEvent) => {
           if (event.key === "Enter") commit();
         }}

@@ -7,6 +7,7 @@ import { estimateFor } from "../../planning/derive.ts";
 import type { FitMode, VideoStream } from "../../planning/types.ts";
 import { SectionLabel } from "../common/SectionLabel.tsx";
 import { Segmented } from "../common/Segmented.tsx";
+import { commitOnLeave } from "./commit-on-leave.ts";
 import { cropOf, cropVisible } from "./crop.ts";
 import type { QueueEntry } from "./entry.ts";
 import {
@@ -107,7 +108,10 @@ export function Field({ label, value, onChange, onCommit }: FieldProps) {
         aria-label={label}
         value={value}
         onChange={(event) => onChange(event.target.value)}
-        onBlur={(event) => onCommit(event.target.value)}
+        onBlur={(event) => {
+          const text = event.target.value;
+          commitOnLeave(() => onCommit(text));
+        }}
         onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
           if (event.key === "Enter") onCommit(event.currentTarget.value);
         }}
