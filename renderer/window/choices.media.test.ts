@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ExportRequest } from "../../bridge/records.ts";
 import type { Modifiers, Recipe } from "../../planning/types.ts";
 import type { JobProgress } from "../../records/jobs.ts";
-import { lavfi, mediaScratch, type MediaScratch } from "../../test/media.ts";
+import { buildDestinations, fullCapabilities } from "../../planning/destinations.ts";
+import { lavfi, mediaScratch, probeMedia, type MediaScratch } from "../../test/media.ts";
 import { openTestWindow, type TestWindow, type TestWindowOptions } from "./window.test-support.ts";
 
 let scratch: MediaScratch;
@@ -17,13 +18,14 @@ let song: string;
 let still: string;
 let drawing: string;
 let brochure: string;
+let alpha: string;
 
 const H264 = ["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"];
 const STEREO = "sine=frequency=440:duration=2,pan=stereo|c0=c0|c1=c0";
 
 beforeAll(async () => {
   scratch = await mediaScratch("plom-choices-");
-  [hd, uhd, film, song, still] = await Promise.all([
+  [hd, uhd, film, song, alpha, still] = await Promise.all([
     scratch.makeClip("beach walk.mp4", [
       ...lavfi("testsrc2=size=1920x1080:rate=30000/1001:duration=2"),
       ...lavfi(STEREO),
@@ -33,6 +35,10 @@ beforeAll(async () => {
     scratch.makeClip("skyline.mp4", [...lavfi("testsrc2=size=3840x2160:rate=25:duration=0.4"), ...H264]),
     scratch.makeClip("film.mp4", [...lavfi("testsrc=size=320x180:rate=24000/1001:duration=1"), ...H264]),
     scratch.makeClip("voice.m4a", [...lavfi(STEREO), "-c:a", "aac"]),
+    scratch.makeClip("logo sting.mov", [
+      ...lavfi("testsrc2=size=320x180:rate=25:duration=0.5,format=yuva444p10le"),
+      ...["-c:v", "prores_ks", "-profile:v", "4444", "-pix_fmt", "yuva444p10le"],
+    ]),
     scratch.makeClip("still.png", [...lavfi("testsrc2=size=640x480:rate=1:duration=1"), "-frames:v", "1"]),
   ]);
   drawing = scratch.path("drawing.svg");
@@ -123,6 +129,7 @@ describe("the preset chooser", () => {
       }
       await expect.poll(() => cardTitles(w).then((t) => t[2])).toBe(fourth);
       expect(await cards.nth(2).locator(".badge").textContent()).toBe("★ Yours");
+      await cards.first().scrollIntoViewIfNeeded();
       await w.screenshot("cards-yours");
 
       await w.page.getByRole("button", { name: "Reset order" }).click();
@@ -147,6 +154,7 @@ describe("the preset chooser", () => {
       await strip.getByText("Fits within 15.0 MB").waitFor();
       expect(await favour.count()).toBe(0);
       expect(await strip.getByLabel("Max size in MB").count()).toBe(0);
+      await strip.scrollIntoViewIfNeeded();
       await w.screenshot("strip-fits-within");
 
       await strip.getByRole("combobox", { name: "Where it goes" }).selectOption({ label: "Anywhere" });
@@ -172,6 +180,34 @@ describe("the preset chooser", () => {
       await expect.poll(async () => (await selected(w)).recipe).toMatchObject({ maxBytes: 3_000_000, sound: false });
       await strip.getByRole("button", { name: "Sound off" }).waitFor();
       expect((await selected(w)).modifiers.audio).toBe("mute");
+    } finally {
+      await w.close();
+    }
+  }, 60_000);
+
+  it("promotes Safari transparency for a clip with alpha where this build can make it", async () => {
+    // This machine lacks the hardware HEVC encoder that writes alpha; a Mac's build has it.
+    const w = await opened([alpha], {
+      handlers: {
+        probe: async (_sender, paths) =>
+          Promise.all(
+            paths.map(async (path) => {
+              const info = await probeMedia(path);
+              return { ok: true as const, info, destinations: buildDestinations(info, fullCapabilities) };
+            }),
+          ),
+      },
+    });
+    try {
+      const grid = w.page.locator(".dest-grid.presets > .dest");
+      const cards = await w.page.locator(".dest.preset").count();
+      const promoted = grid.nth(cards);
+      expect(await promoted.locator(".badge").textContent()).toBe("Best for this file");
+      expect(await promoted.locator(".title").textContent()).toBe("Transparency for Safari");
+      await promoted.click();
+      await expect.poll(() => promoted.getAttribute("aria-pressed")).toBe("true");
+      expect((await selected(w)).destinationId).toBe("web-alpha-safari");
+      expect((await selected(w)).presetId).toBeUndefined();
     } finally {
       await w.close();
     }
@@ -280,6 +316,7 @@ describe("the properties column", () => {
       await expect.poll(readouts).toEqual(["0", "0", "960", "540"]);
       await crop.getByRole("button", { name: "Pad" }).click();
       await crop.getByLabel("Pad colour").waitFor();
+      await crop.scrollIntoViewIfNeeded();
       await w.screenshot("properties-square");
 
       await crop.getByRole("button", { name: "Remove" }).click();
@@ -368,6 +405,7 @@ describe("the tune panel", () => {
       await expect.poll(() => rungs.first().getAttribute("aria-pressed")).toBe("true");
       const rungBytes = (await selected(w)).modifiers.targetBytes;
       expect(rungBytes).toBe(Number(labels[0]!.replace(" KB", "")) * 1_000);
+      await tune.scrollIntoViewIfNeeded();
       await w.screenshot("tune-by-size");
 
       await patchSelected(w, { fadeInSec: 9.9, fadeOutSec: 0.1 });
@@ -512,6 +550,7 @@ describe("the Advanced section", () => {
       await expect.poll(async () => (await selected(w)).modifiers.commandOverride).toBe(edited);
       await advanced.getByText("edited command in use").waitFor();
       expect(await box.getAttribute("class")).toContain("advanced__command--edited");
+      await advanced.scrollIntoViewIfNeeded();
       await w.screenshot("advanced-edited");
       expect(await storeState<string | undefined>(w, "s.files[1].modifiers.commandOverride")).toBeUndefined();
 
