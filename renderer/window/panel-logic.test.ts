@@ -2,7 +2,9 @@ import { describe, expect, it } from "vitest";
 import { derive } from "../../planning/derive.ts";
 import { clip, song } from "../../planning/presets.test-support.ts";
 import type { DerivedPlan, ExportPlan, MediaInfo, Warning } from "../../planning/types.ts";
+import type { BinaryStatus } from "../../records/tools.ts";
 import { LINUX } from "../../test/destination-lists.ts";
+import { viewCapabilities } from "../common/use-derived.ts";
 import { mediaInfo, videoStream } from "../../test/media-info.ts";
 import { commandShown, fpsLabel, planReadouts, overrideFrom, widthPatch, widthText } from "./advanced-logic.ts";
 import { queued } from "./choices.test-support.ts";
@@ -184,5 +186,23 @@ describe("Advanced section", () => {
     const overridden = { ...entry, id: "other", modifiers: { ...entry.modifiers, commandOverride: "mine" } };
     expect(commandShown(overridden, edit, "generated")).toBe("mine");
     expect(overrideFrom("  ")).toEqual({ commandOverride: undefined });
+  });
+});
+
+describe("the capabilities the view plans with", () => {
+  it("reads the status's encoder list as a set, one record per status, and plans Fast with it", () => {
+    const status: BinaryStatus = {
+      ffmpeg: "/usr/bin/ffmpeg",
+      ffprobe: "/usr/bin/ffprobe",
+      source: "system",
+      missingEncoders: [],
+      ok: true,
+      capabilities: { encoders: ["libx264", "aac"], platform: "linux" },
+    };
+    const capabilities = viewCapabilities(status);
+    expect(capabilities.encoders.has("libx264")).toBe(true);
+    expect(viewCapabilities(status)).toBe(capabilities);
+    const fast = queued(clip(), { encoder: "hardware" });
+    expect(derive(fast.info, fast.destinationId, fast.modifiers, capabilities).plan.video?.encoder).toBe("libx264");
   });
 });
