@@ -1,6 +1,10 @@
 import type { QueueEntry } from "./entry.ts";
 import { Failures } from "./Failures.tsx";
+import { Advanced } from "./Advanced.tsx";
+import { Identity, Presets } from "./PresetChooser.tsx";
+import { Properties } from "./Properties.tsx";
 import { StandIn } from "./StandIn.tsx";
+import { TunePanel } from "./Tune.tsx";
 import { useSelectedFile, useStore } from "./window-store.ts";
 
 /** The canvas shows for a file with a picture, except for the destinations that are no picture of it. */
@@ -27,7 +31,7 @@ export function Panel() {
       <div className="work">
         <div className="main-scroll">
           <div className="work__main">
-            <StandIn name="Identity" />
+            <Identity entry={entry} />
             <p className="notice notice--alert">
               <span aria-hidden="true">▲</span> No readable video or audio track in this file.
             </p>
@@ -43,9 +47,9 @@ export function Panel() {
         <div className="work__columns" key={entry.id}>
           <div className="work__main">
             <div className="rise rise--0">
-              <StandIn name="Identity" />
+              <Identity entry={entry} />
             </div>
-            <StandIn name="Advanced" />
+            <Advanced entry={entry} />
             <Failures />
             {showsCanvas(entry) ? (
               <div className="rise rise--1">
@@ -54,7 +58,7 @@ export function Panel() {
               </div>
             ) : null}
             <div className="rise rise--2">
-              <StandIn name="Presets" />
+              <Presets entry={entry} />
             </div>
             {showsTimeline(entry) ? (
               <div className="rise rise--3" data-timeline-mode={timelineMode}>
@@ -69,9 +73,9 @@ export function Panel() {
             <StandIn name="JobStrip" />
           </div>
           <aside className="work__side rise rise--1">
-            <StandIn name="Properties" />
+            <Properties entry={entry} />
             {tuneOpen ? (
-              <StandIn name="TunePanel" />
+              <TunePanel entry={entry} />
             ) : (
               <button type="button" className="btn btn--wide" onClick={() => setTune(true)}>
                 More settings
