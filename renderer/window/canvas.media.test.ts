@@ -56,7 +56,7 @@ describe("the crop overlay", () => {
     const { page } = w;
     try {
       const entry = await entryNamed(page, "hd.webm");
-      await page.locator(".canvas-stage img, .canvas-stage video").first().waitFor();
+      await page.locator("video.canvas-picture[poster]").waitFor({ timeout: 30_000 });
       await patchEntry(page, entry.id, { aspect: "1:1" });
       const box = page.locator(".crop-box");
       await expect.poll(() => box.locator(".crop-label").textContent()).toBe("1080 × 1080");

@@ -257,17 +257,21 @@ describe("the timeline in point mode", () => {
 describe("the scrub frame", () => {
   it("shows the frame under a resting playhead over a clip the view cannot play, and asks only when it rests", async () => {
     const asked: number[] = [];
-    let w: TestWindow | undefined = undefined;
-    w = await opened([prores], {
+    const back: { work?: TestWindow["work"] } = {};
+    const w = await openTestWindow({
+      query: "smoke",
       handlers: {
         posterFrame: (_sender, path, seconds) => {
           asked.push(seconds);
-          return w!.work.previews.posterFrame(path, seconds);
+          return back.work!.previews.posterFrame(path, seconds);
         },
       },
     });
+    back.work = w.work;
     const { page } = w;
     try {
+      await w.drop([prores]);
+      await expect.poll(() => page.locator(".rail-item").count(), { timeout: 30_000 }).toBe(1);
       const entry = await entryNamed(page, "master.mov");
       const duration = await page.evaluate(() => globalThis.__plomStore!.getState().files[0]!.info.durationSec);
       expect(duration).toBeGreaterThan(1);
