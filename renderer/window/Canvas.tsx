@@ -143,7 +143,7 @@ export function Canvas({ entry }: { entry: QueueEntry }) {
     );
 
   return (
-    <section className="canvas">
+    <section className="canvas" data-block="Canvas">
       <div
         ref={stage}
         className="canvas-stage"

@@ -25,7 +25,7 @@ export function PageRow({ entry }: { entry: QueueEntry }) {
   const shown = Math.min(pageCount, THUMBNAIL_LIMIT);
 
   return (
-    <section className="page-row">
+    <section className="page-row" data-block="PageRow">
       <SectionLabel
         controls={
           <span className="page-count">

@@ -213,7 +213,7 @@ export function Timeline({ entry, mode }: { entry: QueueEntry; mode: TimelineMod
   const heading = mode === "point" ? "Which frame" : "Clip";
 
   return (
-    <section className="timeline" data-mode={mode}>
+    <section className="timeline" data-block="Timeline" data-mode={mode}>
       <SectionLabel
         controls={
           trimmed ? (
