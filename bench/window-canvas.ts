@@ -121,9 +121,12 @@ export async function run(): Promise<void> {
     await watchPatches(page);
 
     // The crop box's south-east corner pulled in across the picture.
+    // The rail's 500 rows may stand above the work area: the picture is brought into view first.
+    await page.locator(".canvas-stage").scrollIntoViewIfNeeded();
     const stage = (await page.locator(".canvas-stage").boundingBox())!;
     const corner = (await page.locator(".crop-handle-se").boundingBox())!;
-    const start = { x: corner.x + corner.width / 2, y: corner.y + corner.height / 2 };
+    // Just inside the corner: the half of the handle outside the picture is clipped and takes no presses.
+    const start = { x: corner.x + corner.width / 2 - 2, y: corner.y + corner.height / 2 - 2 };
     let before = { ...asked, frames: asked.frames.length };
     await sweep(page, start, { x: stage.x + stage.width * 0.4, y: stage.y + stage.height * 0.4 });
     await page.mouse.up();

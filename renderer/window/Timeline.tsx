@@ -95,8 +95,8 @@ export function Timeline({ entry, mode }: { entry: QueueEntry; mode: TimelineMod
   const spanTrim = hasTrim && !isFrameWindow(span);
 
   // The handlers below read the entry as it is now, not as it was when they were made.
-  const live = useRef({ entry, span, playing, mode });
-  live.current = { entry, span, playing, mode };
+  const live = useRef({ entry, span, playing, mode, patch, setPlayhead });
+  live.current = { entry, span, playing, mode, patch, setPlayhead };
 
   useEffect(() => {
     void loadFilmstrip(id);
@@ -169,13 +169,13 @@ export function Timeline({ entry, mode }: { entry: QueueEntry; mode: TimelineMod
       const now = live.current;
       const { id: entryId, info: nowInfo } = now.entry;
       if (step.held === "playhead") {
-        setPlayhead(entryId, step.seconds);
-        if (now.mode === "point") patch(entryId, { trim: frameWindow(step.seconds, nowInfo.durationSec) }, true);
+        now.setPlayhead(entryId, step.seconds);
+        if (now.mode === "point") now.patch(entryId, { trim: frameWindow(step.seconds, nowInfo.durationSec) }, true);
         return;
       }
       const moved = applySpan(step.held, step.seconds, now.span, nowInfo.durationSec);
-      patch(entryId, { trim: moved.trim });
-      setPlayhead(entryId, moved.playheadSec);
+      now.patch(entryId, { trim: moved.trim });
+      now.setPlayhead(entryId, moved.playheadSec);
     }),
   );
   useEffect(() => () => moves.cancel(), [moves]);
