@@ -160,6 +160,13 @@ describe("the timeline in span mode", () => {
       expect((await entryNamed(page, "hd.webm")).playheadSec).toBe(8);
       expect(await page.getByRole("button", { name: "Play" }).textContent()).toBe("▶");
 
+      // Space with the play button focused toggles once, not once for the key and once for the button.
+      await page.getByRole("button", { name: "Play" }).click();
+      await expect.poll(async () => (await windowFlags(page)).playing).toBe(true);
+      await page.keyboard.press("Space");
+      await page.waitForTimeout(300);
+      expect((await windowFlags(page)).playing).toBe(false);
+
       // Space in a text field types a space and leaves playback alone.
       await page.evaluate(() => {
         const field = document.createElement("input");
