@@ -6,6 +6,10 @@ import type { HistoryEntry } from "../../records/state.ts";
 import { lavfi, mediaScratch, type MediaScratch } from "../../test/media.ts";
 import { openTestWindow, type TestWindow } from "./window.test-support.ts";
 
+/** Waits for a value: probes and exports share the machine with other test runs. */
+const poll = <T>(probe: () => T | Promise<T>, options: { timeout?: number } = {}) =>
+  expect.poll(probe, { timeout: 20_000, ...options });
+
 let scratch: MediaScratch;
 let records: HistoryEntry[];
 
@@ -88,9 +92,11 @@ describe("the recent files", () => {
     const remove = tile.getByRole("button", { name: "Remove city.mp4 from history" });
     expect(await remove.getAttribute("title")).toBe("Remove from history");
     await remove.click();
-    await expect
-      .poll(() => w.page.locator(".history-tile__name").allTextContents())
-      .toEqual(["beach.mp4", "forest.mp4", "desert.mp4"]);
+    await poll(() => w.page.locator(".history-tile__name").allTextContents()).toEqual([
+      "beach.mp4",
+      "forest.mp4",
+      "desert.mp4",
+    ]);
     expect(await w.page.getByRole("button", { name: /^Show all/ }).count()).toBe(0);
     await w.page.waitForTimeout(300);
     expect(await w.page.locator(".dropzone").count()).toBe(1);
@@ -118,9 +124,9 @@ describe("the recent files", () => {
     const { w, dialogs } = await withHistory([]);
     expect(await w.page.locator(".history").count()).toBe(0);
     await w.page.locator(".dropzone").dblclick({ position: { x: 40, y: 40 } });
-    await expect.poll(() => dialogs.length).toBe(1);
+    await poll(() => dialogs.length).toBe(1);
     await w.page.getByRole("button", { name: "Choose files… ⌘O" }).dblclick();
-    await expect.poll(() => dialogs.length).toBe(3);
+    await poll(() => dialogs.length).toBe(3);
     await w.page.waitForTimeout(200);
     // Two clicks, two dialogs; the double click itself added none.
     expect(dialogs.length).toBe(3);

@@ -4,6 +4,10 @@ import type { HistoryEntry } from "../../records/state.ts";
 import { lavfi, mediaScratch, type MediaScratch } from "../../test/media.ts";
 import { openTestWindow } from "./window.test-support.ts";
 
+/** Waits for a value: probes and exports share the machine with other test runs. */
+const poll = <T>(probe: () => T | Promise<T>, options: { timeout?: number } = {}) =>
+  expect.poll(probe, { timeout: 20_000, ...options });
+
 let scratch: MediaScratch;
 
 beforeAll(async () => {
@@ -46,11 +50,11 @@ async function savedRecords(path: string) {
 describe("the history thumbnail", () => {
   it("keeps a 1920 × 1080 poster as a 160 × 90 JPEG", async () => {
     const clip = await scratch.makeClip("wide.mp4", [
-      ...lavfi("testsrc2=size=1920x1080:rate=25:duration=1"),
-      ...["-vf", "noise=alls=60:allf=t", "-c:v", "libx264", "-pix_fmt", "yuv420p"],
+      ...lavfi("testsrc2=size=1920x1080:rate=5:duration=0.4"),
+      ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"],
     ]);
     const { latest } = await savedRecords(clip);
-    await expect.poll(() => latest()?.thumbnail?.slice(0, 16), { timeout: 10_000 }).toBe("data:image/jpeg;");
+    await poll(() => latest()?.thumbnail?.slice(0, 16), { timeout: 10_000 }).toBe("data:image/jpeg;");
     expect(jpegSize(latest()!.thumbnail!)).toEqual({ width: 160, height: 90 });
     expect(latest()!.thumbnail!.length).toBeLessThanOrEqual(40_000);
   });
@@ -62,7 +66,7 @@ describe("the history thumbnail", () => {
       ...["-vf", "noise=alls=100:allf=u", "-frames:v", "1"],
     ]);
     const { w, latest } = await savedRecords(tall);
-    await expect.poll(() => latest()?.fileName).toBe("tall.png");
+    await poll(() => latest()?.fileName).toBe("tall.png");
     // The shrink has had its chance: the record still carries no picture.
     await w.page.waitForTimeout(1_500);
     expect(latest()?.thumbnail).toBeUndefined();

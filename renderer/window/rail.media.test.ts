@@ -5,6 +5,10 @@ import { formatBytes } from "../../planning/describe.ts";
 import { FFMPEG, FFPROBE, lavfi, mediaScratch, type MediaScratch } from "../../test/media.ts";
 import { openTestWindow, type TestWindow, type TestWindowOptions } from "./window.test-support.ts";
 
+/** Waits for a value: probes and exports share the machine with other test runs. */
+const poll = <T>(probe: () => T | Promise<T>, options: { timeout?: number } = {}) =>
+  expect.poll(probe, { timeout: 20_000, ...options });
+
 let scratch: MediaScratch;
 let clips: string[];
 /** While this file exists, the ffmpeg of the window waits before encoding, until it is stopped. */
@@ -67,12 +71,13 @@ describe("the queue rail", () => {
 
     // The tune panel asks for a sample; its measured factor makes the estimate no longer a prediction.
     await w.page.keyboard.press("Control+t");
-    await expect
-      .poll(() => w.page.evaluate(() => Object.keys(globalThis.__plomStore!.getState().files[0]!.calibration).length), {
+    await poll(
+      () => w.page.evaluate(() => Object.keys(globalThis.__plomStore!.getState().files[0]!.calibration).length),
+      {
         timeout: 30_000,
-      })
-      .toBeGreaterThan(0);
-    await expect.poll(() => bar.locator(".estimate-bar__figure").textContent()).toMatch(/^\d/);
+      },
+    ).toBeGreaterThan(0);
+    await poll(() => bar.locator(".estimate-bar__figure").textContent()).toMatch(/^\d/);
     expect(await bar.locator(".estimate-bar__approx").count()).toBe(0);
   });
 
@@ -81,7 +86,7 @@ describe("the queue rail", () => {
     await mkdir(out, { recursive: true });
     const w = await open({ handlers: { chooseOutputDir: () => out } });
     await w.drop(clips);
-    await expect.poll(() => rows(w).count()).toBe(3);
+    await poll(() => rows(w).count()).toBe(3);
 
     // One entry goes to a destination this run cannot make.
     const unavailable = await w.page.evaluate(() => {
@@ -97,14 +102,14 @@ describe("the queue rail", () => {
       return files[2]!.info.fileName;
     });
     expect(unavailable).toBe("three.mp4");
-    await expect.poll(() => rows(w).nth(2).locator(".rail-item__status").textContent()).toBe("not supported yet");
+    await poll(() => rows(w).nth(2).locator(".rail-item__status").textContent()).toBe("not supported yet");
     const estimates = await w.page.evaluate(() =>
       [...document.querySelectorAll(".rail-item__status")].map((status) => status.textContent),
     );
     expect(estimates[0]).toMatch(/^\d+(\.\d+)? KB → \d/);
     const total = await w.page.locator(".rail__total-text").textContent();
     expect(total).toMatch(/^2 of 3 · \d/);
-    await expect.poll(() => w.page.locator(".rail-item img").count(), { timeout: 30_000 }).toBe(3);
+    await poll(() => w.page.locator(".rail-item img").count(), { timeout: 30_000 }).toBe(3);
     await w.page.waitForTimeout(400);
     await w.screenshot("workspace-three");
 
@@ -124,7 +129,7 @@ describe("the queue rail", () => {
     await rows(w).nth(0).locator(".rail-item__select").click();
     await w.page.getByRole("button", { name: "Export ⌘E" }).click();
     const status = rows(w).nth(0).locator(".rail-item__status");
-    await expect.poll(() => status.textContent(), { timeout: 30_000 }).toMatch(/^saved · /);
+    await poll(() => status.textContent(), { timeout: 30_000 }).toMatch(/^saved · /);
     const outputPath = await w.page.evaluate(() => globalThis.__plomStore!.getState().files[0]!.job!.outputPath!);
     expect(outputPath.startsWith(out)).toBe(true);
     expect(await status.textContent()).toBe(`saved · ${formatBytes((await stat(outputPath)).size)}`);
@@ -133,9 +138,9 @@ describe("the queue rail", () => {
   it("shows Cancel and a progress bar while an export runs, and removes a row with its button", async () => {
     const w = await open({ env: { PLOM_FFMPEG: heldFfmpeg, PLOM_FFPROBE: FFPROBE } });
     await w.drop(clips.slice(0, 2));
-    await expect.poll(() => rows(w).count()).toBe(2);
+    await poll(() => rows(w).count()).toBe(2);
     // The posters first: the hold is for the export alone.
-    await expect.poll(() => w.page.locator(".rail-item img").count(), { timeout: 30_000 }).toBe(2);
+    await poll(() => w.page.locator(".rail-item img").count(), { timeout: 30_000 }).toBe(2);
     await writeFile(holdFlag, "");
     onTestFinished(() => rm(holdFlag, { force: true }));
     await w.page.getByRole("button", { name: "Export ⌘E" }).click();
@@ -150,7 +155,7 @@ describe("the queue rail", () => {
 
     await rows(w).nth(1).hover();
     await w.page.getByRole("button", { name: "Remove two.mp4 from queue" }).click();
-    await expect.poll(() => w.page.locator(".rail-item__name").allTextContents()).toEqual(["one.mp4"]);
+    await poll(() => w.page.locator(".rail-item__name").allTextContents()).toEqual(["one.mp4"]);
     expect(await w.page.getByRole("button", { name: "Remove one.mp4 from queue" }).getAttribute("title")).toBe(
       "Remove from queue",
     );

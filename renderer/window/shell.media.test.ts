@@ -6,6 +6,10 @@ import type { BinaryStatus } from "../../records/tools.ts";
 import { lavfi, mediaScratch, type MediaScratch } from "../../test/media.ts";
 import { openTestWindow, type TestWindowOptions } from "./window.test-support.ts";
 
+/** Waits for a value: probes and exports share the machine with other test runs. */
+const poll = <T>(probe: () => T | Promise<T>, options: { timeout?: number } = {}) =>
+  expect.poll(probe, { timeout: 20_000, ...options });
+
 let scratch: MediaScratch;
 let clipA: string;
 let clipB: string;
@@ -160,7 +164,7 @@ describe("files coming in", () => {
     );
     await w.screenshot("opening-two");
     release();
-    await expect.poll(() => names(w)).toEqual(["first clip.mp4", "second.mp4"]);
+    await poll(() => names(w)).toEqual(["first clip.mp4", "second.mp4"]);
 
     await w.drop([notes]);
     const failure = w.page.locator(".failures__line");
@@ -179,7 +183,7 @@ describe("files coming in", () => {
     await w.page.waitForTimeout(200);
     expect(await w.page.locator(".dropzone").count()).toBe(1);
     await w.drop([frames]);
-    await expect.poll(() => w.page.locator(".rail-item").count()).toBe(1);
+    await poll(() => w.page.locator(".rail-item").count()).toBe(1);
     expect(await w.page.locator(".failures").count()).toBe(0);
   });
 
@@ -198,11 +202,11 @@ describe("files coming in", () => {
     await w.page.getByRole("status").getByText("That wasn't a file or a video link Plom can open.").waitFor();
 
     await w.paste({ files: [clipA] });
-    await expect.poll(() => names(w)).toEqual(["first clip.mp4"]);
+    await poll(() => names(w)).toEqual(["first clip.mp4"]);
     await w.paste({ files: [clipB, notes] });
-    await expect.poll(() => names(w)).toEqual(["first clip.mp4", "second.mp4"]);
+    await poll(() => names(w)).toEqual(["first clip.mp4", "second.mp4"]);
     await w.paste({ text: { "text/plain": "  https://video.example.com/watch?v=1  " } });
-    await expect.poll(() => names(w)).toEqual(["first clip.mp4", "second.mp4", "still.png"]);
+    await poll(() => names(w)).toEqual(["first clip.mp4", "second.mp4", "still.png"]);
     expect(fetched).toEqual(["https://video.example.com/watch?v=1"]);
 
     // Text pasted into a field is the field's.
@@ -222,7 +226,7 @@ describe("files coming in", () => {
     const w = await open();
     await w.page.getByText("Drop anything").waitFor();
     w.handOver([clipB]);
-    await expect.poll(() => names(w)).toEqual(["second.mp4"]);
+    await poll(() => names(w)).toEqual(["second.mp4"]);
   });
 });
 
@@ -254,7 +258,7 @@ describe("the keys", () => {
   it("opens the dialog with Ctrl+O on every screen, exports once with Ctrl+E, removes with Ctrl+Backspace", async () => {
     const { w, dialogs, exports, prevented } = await counted();
     await w.page.keyboard.press("Control+o");
-    await expect.poll(() => dialogs.length).toBe(1);
+    await poll(() => dialogs.length).toBe(1);
     expect(await prevented()).toBe(true);
     // Shift makes it another key.
     await w.page.keyboard.press("Control+Shift+O");
@@ -263,27 +267,27 @@ describe("the keys", () => {
     expect([dialogs.length, exports]).toEqual([1, []]);
 
     await w.drop([clipA, clipB]);
-    await expect.poll(() => names(w)).toEqual(["first clip.mp4", "second.mp4"]);
+    await poll(() => names(w)).toEqual(["first clip.mp4", "second.mp4"]);
     await w.page.keyboard.press("Control+o");
-    await expect.poll(() => dialogs.length).toBe(2);
+    await poll(() => dialogs.length).toBe(2);
     const selected = await w.page.evaluate(() => globalThis.__plomStore!.getState().selectedId);
     await w.page.keyboard.press("Control+e");
-    await expect.poll(() => exports).toEqual([selected]);
+    await poll(() => exports).toEqual([selected]);
     await w.page.waitForTimeout(200);
     expect(exports).toHaveLength(1);
 
     await w.page.keyboard.press("Control+Backspace");
-    await expect.poll(() => names(w)).toEqual(["second.mp4"]);
+    await poll(() => names(w)).toEqual(["second.mp4"]);
     await w.page.keyboard.press("Control+Delete");
     await w.page.getByText("Drop anything").waitFor();
     await w.page.keyboard.press("Control+o");
-    await expect.poll(() => dialogs.length).toBe(3);
+    await poll(() => dialogs.length).toBe(3);
   });
 
   it("takes a preset card by its slot, and does nothing but stop the browser for a slot the row lacks", async () => {
     const { w, prevented } = await counted();
     await w.drop([clipA]);
-    await expect.poll(() => names(w)).toEqual(["first clip.mp4"]);
+    await poll(() => names(w)).toEqual(["first clip.mp4"]);
     const state = () =>
       w.page.evaluate(() => {
         const s = globalThis.__plomStore!.getState();
@@ -293,7 +297,7 @@ describe("the keys", () => {
     const before = await state();
     await w.page.keyboard.press("Control+2");
     expect(await prevented()).toBe(true);
-    await expect.poll(async () => (await state()).presetId).not.toBe(before.presetId);
+    await poll(async () => (await state()).presetId).not.toBe(before.presetId);
 
     // A row cut to one card: Ctrl+2 changes nothing.
     await w.page.evaluate(() => {
@@ -349,13 +353,13 @@ describe("the title bar and the test hooks", () => {
     expect(await chip.textContent()).toBe("Saves beside the original");
     expect(await chip.getAttribute("title")).toBe("Click to choose a folder");
     await chip.click();
-    await expect.poll(() => chip.textContent()).toBe("Saves to Exports for Web");
+    await poll(() => chip.textContent()).toBe("Saves to Exports for Web");
     expect(await chip.getAttribute("title")).toBe(
       "/home/someone/Exports for Web/. Click to save beside each original again.",
     );
     expect(await chip.locator("[data-private]").textContent()).toBe("Exports for Web");
     await chip.click();
-    await expect.poll(() => chip.textContent()).toBe("Saves beside the original");
+    await poll(() => chip.textContent()).toBe("Saves beside the original");
   });
 
   it("installs the store's hook only with the smoke flag, the other four always", async () => {
@@ -367,7 +371,7 @@ describe("the title bar and the test hooks", () => {
     expect(await smoke.page.evaluate(hooks)).toEqual(["function", "function", "function", "function", "object"]);
     await smoke.page.getByText("Drop anything").waitFor();
     await smoke.page.evaluate((path) => globalThis.__plomAddPaths!([path]), clipA);
-    await expect.poll(() => names(smoke)).toEqual(["first clip.mp4"]);
+    await poll(() => names(smoke)).toEqual(["first clip.mp4"]);
     await smoke.page.evaluate(() => globalThis.__plomSetTune!(true));
     expect(await smoke.page.evaluate(() => globalThis.__plomStore!.getState().tuneOpen)).toBe(true);
   });
@@ -378,7 +382,7 @@ describe("the work area", () => {
     const w = await open({ query: "smoke" });
     await w.page.getByText("Drop anything").waitFor();
     await w.drop([clipA, still]);
-    await expect.poll(() => names(w)).toEqual(["first clip.mp4", "still.png"]);
+    await poll(() => names(w)).toEqual(["first clip.mp4", "still.png"]);
     const blocks = () =>
       w.page.evaluate(() =>
         [...document.querySelectorAll(".work [data-stand-in], .work [data-block]")].map(
