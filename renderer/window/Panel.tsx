@@ -1,9 +1,13 @@
+import { BeforeAfter } from "./BeforeAfter.tsx";
+import { Canvas } from "./Canvas.tsx";
 import type { QueueEntry } from "./entry.ts";
 import { Failures } from "./Failures.tsx";
 import { Advanced } from "./Advanced.tsx";
+import { PageRow } from "./PageRow.tsx";
 import { Identity, Presets } from "./PresetChooser.tsx";
 import { Properties } from "./Properties.tsx";
 import { StandIn } from "./StandIn.tsx";
+import { Timeline } from "./Timeline.tsx";
 import { TunePanel } from "./Tune.tsx";
 import { useSelectedFile, useStore } from "./window-store.ts";
 
@@ -53,8 +57,8 @@ export function Panel() {
             <Failures />
             {showsCanvas(entry) ? (
               <div className="rise rise--1">
-                <StandIn name="Canvas" />
-                <StandIn name="BeforeAfter" />
+                <Canvas entry={entry} />
+                <BeforeAfter entry={entry} />
               </div>
             ) : null}
             <div className="rise rise--2">
@@ -62,12 +66,12 @@ export function Panel() {
             </div>
             {showsTimeline(entry) ? (
               <div className="rise rise--3" data-timeline-mode={timelineMode}>
-                <StandIn name="Timeline" />
+                <Timeline entry={entry} mode={timelineMode} />
               </div>
             ) : null}
             {pageCountOf(entry) > 1 ? (
               <div className="rise rise--3">
-                <StandIn name="PageRow" />
+                <PageRow entry={entry} />
               </div>
             ) : null}
             <StandIn name="JobStrip" />
