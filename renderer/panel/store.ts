@@ -332,6 +332,9 @@ export function createPanelStore(deps: PanelStoreDeps): PanelStore {
         set({ intro: null });
       },
 
+      dismissIntro: () => set({ intro: null }),
+      reportHeight: (height, tall) => plom.panelHeight(height, tall),
+
       openMenu(done) {
         const { path, phase } = get();
         plom.panelMenu(done || phase === "ready" ? path : null, done);
