@@ -178,13 +178,24 @@ describe("the panel in Chromium", () => {
       await page.getByRole("button", { name: "Show in Finder" }).click();
       await expect.poll(() => panel.files.shown).toEqual([output]);
 
-      // "change" reads the file again and shows its options.
+      // The card's More menu holds the done items; "Change…" reads the file again and shows its options.
       const probes = panel.notices.loaded.length;
-      panel.push("onPanelCommand", "change");
+      await page.getByRole("button", { name: "More" }).click();
+      await expect.poll(() => panel.menus.menuLabels().slice(0, 3)).toEqual(["Change…", "History", "Send feedback…"]);
+      expect(panel.menus.menuLabels()).not.toContain("Customize…");
+      panel.menus.choose("Change…");
       await page.getByRole("button", { name: /^Export/ }).waitFor();
       expect(panel.notices.loaded.length).toBeGreaterThan(probes);
+      // On the ready file the More menu offers to customise it.
       await page.getByRole("button", { name: "More" }).click();
-      await expect.poll(() => panel.notices.menus).toEqual([[longer, false]]);
+      await expect
+        .poll(() => panel.notices.menus)
+        .toEqual([
+          [longer, true],
+          [longer, false],
+        ]);
+      await expect.poll(() => panel.menus.menuLabels()[0]).toBe("Customize…");
+      panel.menus.choose(null);
     });
   }, 120_000);
 
