@@ -26,7 +26,13 @@ function Running({ entry, job }: { entry: QueueEntry; job: JobProgress }) {
       <div className="job-strip__text">
         <div className="job-strip__label">{job.label || "Exporting"}</div>
         <div className="job-strip__detail">{runningDetail(job)}</div>
-        <div className="job-strip__bar" role="progressbar" aria-valuenow={percent} aria-valuemin={0} aria-valuemax={100}>
+        <div
+          className="job-strip__bar"
+          role="progressbar"
+          aria-valuenow={percent}
+          aria-valuemin={0}
+          aria-valuemax={100}
+        >
           <div className="job-strip__fill" style={{ width: `${percent}%` }} />
         </div>
       </div>

@@ -1,5 +1,6 @@
 import type { QueueEntry } from "./entry.ts";
 import { Failures } from "./Failures.tsx";
+import { JobStrip } from "./JobStrip.tsx";
 import { StandIn } from "./StandIn.tsx";
 import { useSelectedFile, useStore } from "./window-store.ts";
 
@@ -66,7 +67,7 @@ export function Panel() {
                 <StandIn name="PageRow" />
               </div>
             ) : null}
-            <StandIn name="JobStrip" />
+            <JobStrip entry={entry} />
           </div>
           <aside className="work__side rise rise--1">
             <StandIn name="Properties" />

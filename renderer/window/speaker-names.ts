@@ -25,11 +25,7 @@ const sameList = (a: readonly string[], b: readonly string[]) =>
  * What a transcript shows: what was given for it in this window when its speakers are those remembered,
  * else its labels and empty fields.
  */
-export function namesFor(
-  state: SpeakerNamesState,
-  path: string,
-  speakers: readonly SpeakerSummary[],
-): TranscriptNames {
+export function namesFor(state: SpeakerNamesState, path: string, speakers: readonly SpeakerSummary[]): TranscriptNames {
   const labels = speakers.map((speaker) => speaker.label);
   const known = state.transcripts[path];
   if (known && sameList(known.labels, labels)) return known;
