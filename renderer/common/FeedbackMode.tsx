@@ -193,7 +193,7 @@ export function FeedbackMode({ surface, parts, context }: FeedbackModeProps) {
 
   if (step === "sent" || step === "queued") {
     return (
-      <div className="feedback-ui feedback-toast" role="status">
+      <div key="toast" className="feedback-ui feedback-toast" role="status">
         {step === "sent" ? "Sent. Thanks!" : "Saved. It goes when you're online."}
       </div>
     );
@@ -202,8 +202,8 @@ export function FeedbackMode({ surface, parts, context }: FeedbackModeProps) {
   if (step === "review" || step === "sending") {
     return (
       <>
-        {capturing && <div className="feedback-ui feedback-shield" />}
-        <div className="feedback-ui feedback-review" role="dialog" aria-label="Your notes">
+        {capturing && <div key="shield" className="feedback-ui feedback-shield" />}
+        <div key="review" className="feedback-ui feedback-review" role="dialog" aria-label="Your notes">
           {screenshot && <img className="feedback-review__shot" src={screenshot} alt="Screenshot to send" />}
           {tooLarge && <p className="feedback-review__note">Screenshot too large to send</p>}
           <ol className="feedback-review__pins">
@@ -242,8 +242,9 @@ export function FeedbackMode({ surface, parts, context }: FeedbackModeProps) {
   const box = pending ? draftPosition(pending, window.innerWidth, window.innerHeight) : null;
   return (
     <>
-      <div className="feedback-ui feedback-scrim" />
-      <div className="feedback-ui feedback-hover" ref={outline} hidden />
+      <div key="scrim" className="feedback-ui feedback-scrim" />
+      {/* Moved by the mouse outside React: keyed, so no other element ever takes its place. */}
+      <div key="hover" className="feedback-ui feedback-hover" ref={outline} hidden />
       {pins.map((pin) => (
         <div
           key={pin.n}
@@ -275,7 +276,7 @@ export function FeedbackMode({ surface, parts, context }: FeedbackModeProps) {
           />
         </div>
       )}
-      <div className="feedback-ui feedback-bar">
+      <div key="bar" className="feedback-ui feedback-bar">
         <span>Click what's off</span>
         {pins.length > 0 && (
           <button type="button" className="btn btn--primary" onClick={() => void review()}>
