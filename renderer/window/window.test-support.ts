@@ -174,7 +174,10 @@ export async function openTestWindow(options: TestWindowOptions = {}): Promise<T
   }
 }
 
-/** Gives the page the files through a file input of its own, so they are files the browser knows the paths of. */
+/**
+ * Gives the page the files through a file input of its own, so they are files the browser knows the paths of.
+ * The browser is handed the paths themselves, as a desktop drop does: a folder is one entry.
+ */
 async function stageFiles(page: Page, paths: readonly string[]): Promise<void> {
   await page.evaluate(() => {
     const input = document.createElement("input");
@@ -184,7 +187,15 @@ async function stageFiles(page: Page, paths: readonly string[]): Promise<void> {
     input.hidden = true;
     document.body.append(input);
   });
-  if (paths.length > 0) await page.setInputFiles("#__plomStagedFiles", [...paths]);
+  if (paths.length === 0) return;
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { root } = await session.send("DOM.getDocument", { depth: 0 });
+    const { nodeId } = await session.send("DOM.querySelector", { nodeId: root.nodeId, selector: "#__plomStagedFiles" });
+    await session.send("DOM.setFileInputFiles", { nodeId, files: [...paths] });
+  } finally {
+    await session.detach();
+  }
 }
 
 async function dropFiles(page: Page, paths: readonly string[], selector = "body"): Promise<void> {
