@@ -4,7 +4,8 @@
 // folder, puts the bridge, the views' server and the main window together over the engine of the run, and
 // runs until a quit gets through the quit handler.
 import { readFileSync } from "node:fs";
-import { rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { BridgeRegistry } from "../../../bridge/registry.ts";
@@ -26,6 +27,7 @@ import { openExternally } from "../views/external-links.ts";
 import { MainWindowHost } from "../views/main-window.ts";
 import { BRIDGE_SCRIPT_PATH, NOT_BUILT, rendererBuilt, RENDERER_ROOT, WINDOW_PAGE } from "../views/renderer-root.ts";
 import { ReportingServices } from "../reporting-services.ts";
+import { startMainWindowSmoke } from "../../smoke/main-window-smoke.ts";
 import { DesktopApp, ONBOARDED } from "./desktop-app.ts";
 import { launchOpens, standInTray, type TrayDeps } from "./tray-stand-in.ts";
 import { FORMER_FOLDER, isSmokeRun, moveFormerDataFolder, smokeUserData } from "./user-data.ts";
@@ -42,6 +44,8 @@ export const UNKNOWN_OPTION = (arg: string): string =>
   `plom: "${arg}" is not an option of the application; files to open, or --batch for batch mode.`;
 
 export interface AppOutput {
+  /** A line on standard output (the self-test runs' markers). */
+  line(text: string): void;
   error(text: string): void;
 }
 
@@ -81,7 +85,25 @@ export async function runApp(argv: readonly string[], env: NodeJS.ProcessEnv, ou
   }
   const launchedAt = Date.now();
   const paths = argv.map((arg) => resolve(arg));
-  const shell = await LinuxAppShell.start({ env, command: [process.execPath, PLOM_PROGRAM] }, paths);
+  // A self-test run is an instance of its own: handing its file to a Plom already running would end the run
+  // at once with a status it never earned.
+  const ownInstance = isSmokeRun(env) ? await mkdtemp(join(tmpdir(), "plom-smoke-instance-")) : undefined;
+  try {
+    return await runInstance(paths, env, output, launchedAt, ownInstance);
+  } finally {
+    if (ownInstance !== undefined) await rm(ownInstance, { recursive: true, force: true });
+  }
+}
+
+async function runInstance(
+  paths: readonly string[],
+  env: NodeJS.ProcessEnv,
+  output: AppOutput,
+  launchedAt: number,
+  instanceFolder: string | undefined,
+): Promise<number> {
+  const command = [process.execPath, PLOM_PROGRAM];
+  const shell = await LinuxAppShell.start({ env, command, ...(instanceFolder ? { instanceFolder } : {}) }, paths);
   if (!shell) return 0;
   const headless = !shell.hasDisplay;
   try {
@@ -170,6 +192,8 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   const windows = platform.windows(await work.folder.path());
 
   let exit: (status: number) => void = () => undefined;
+  /** A main-window self-test run ends the application with its own status. */
+  let status = 0;
   const exited = new Promise<number>((resolve) => (exit = resolve));
   const failed = (error: unknown): void => output.error(error instanceof Error ? error.message : String(error));
   const app = new DesktopApp({
@@ -199,7 +223,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     usage: services,
     removeFolder: (path) => rm(path, { recursive: true, force: true }),
     // The reporter's timer stops and a downloaded update installs, as the quit's last step.
-    exit: () => void services.stop().finally(() => exit(0)),
+    exit: () => void services.stop().finally(() => exit(status)),
     failed,
   });
   const mainWindow = new MainWindowHost({
@@ -222,8 +246,21 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   // Ready.
   shell.setAppearance("light");
   await services.start(work, registry);
-  if (env.PLOM_SMOKE) await mainWindow.showMainWindow();
-  else app.dockIcon(false);
+  if (env.PLOM_SMOKE) {
+    const window = await mainWindow.showMainWindow();
+    void startMainWindowSmoke({
+      env,
+      window,
+      services,
+      // Safari's transparency needs the alpha HEVC encoder, which the destinations ask the tools for.
+      safariAlpha: () => work.tools.capabilities.encoders.has("hevc_videotoolbox"),
+      print: (line) => output.line(line),
+      end: (smokeStatus) => {
+        status = smokeStatus;
+        void app.requestQuit();
+      },
+    });
+  } else app.dockIcon(false);
   const stopWatchingCrashes = services.watchCrashes();
   void exited.then(stopWatchingCrashes);
   void work.tools.ensureBinaries().catch(failed);
