@@ -39,6 +39,8 @@ export function FeedbackMode({ surface, parts, context }: FeedbackModeProps) {
   const { step, pins } = useFeedback();
   const [pending, setPending] = useState<PendingPin | null>(null);
   const [draft, setDraft] = useState("");
+  // Each click opens a fresh box, also on the spot of the last one.
+  const [draftKey, setDraftKey] = useState(0);
   const [screenshot, setScreenshot] = useState<string | undefined>(undefined);
   const [tooLarge, setTooLarge] = useState(false);
   const [capturing, setCapturing] = useState(false);
@@ -100,6 +102,7 @@ export function FeedbackMode({ surface, parts, context }: FeedbackModeProps) {
       live.current.pending = next;
       setPending(next);
       setDraft("");
+      setDraftKey((key) => key + 1);
     };
     const hideOutline = () => {
       if (outline.current) outline.current.hidden = true;
@@ -256,11 +259,7 @@ export function FeedbackMode({ surface, parts, context }: FeedbackModeProps) {
         </div>
       ))}
       {pending && box && (
-        <div
-          key={`${pending.x}:${pending.y}`}
-          className="feedback-ui feedback-draft"
-          style={{ left: box.left, top: box.top }}
-        >
+        <div key={draftKey} className="feedback-ui feedback-draft" style={{ left: box.left, top: box.top }}>
           <div className="feedback-draft__target">{pending.label}</div>
           <textarea
             rows={2}
