@@ -48,9 +48,10 @@ async function open(
   options: { capture?: Capture; answer?: "sent" | "queued"; sendDelayMs?: number } = {},
 ): Promise<TestWindow & Backend> {
   const backend: Backend = { notes: [], exports: [], capturedWithClass: [], captures: [] };
-  let page: Page | undefined;
+  const opened: { page?: Page } = {};
   const handlers: TestWindowOptions["handlers"] = {
     captureForFeedback: async () => {
+      const { page } = opened;
       if (!page) throw new Error("No page yet.");
       backend.capturedWithClass.push(await page.evaluate(() => document.body.classList.contains("feedback-capturing")));
       if (options.capture === "fail") throw new Error("The view could not be captured.");
@@ -67,7 +68,7 @@ async function open(
     startExport: (_sender, request) => void backend.exports.push(request),
   };
   const w = await openTestWindow({ query: "smoke", width: WIDTH, height: HEIGHT, handlers });
-  page = w.page;
+  opened.page = w.page;
   return Object.assign(w, backend);
 }
 

@@ -1,6 +1,5 @@
 // The queue rail and the estimate bar over real exports with the real ffmpeg.
 import { chmod, mkdir, stat, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { formatBytes } from "../../planning/describe.ts";
 import { FFMPEG, lavfi, mediaScratch, type MediaScratch } from "../../test/media.ts";
