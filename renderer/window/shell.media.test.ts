@@ -340,7 +340,7 @@ describe("the title bar and the test hooks", () => {
   it("toggles the output folder between beside the original and the chosen folder", async () => {
     const w = await open({ handlers: { chooseOutputDir: () => "/home/someone/Exports for Web/" } });
     await w.page.getByText("Drop anything").waitFor();
-    const chip = w.page.locator(".titlebar .chip");
+    const chip = w.page.locator(".titlebar .btn.chip");
     expect(await chip.textContent()).toBe("Saves beside the original");
     expect(await chip.getAttribute("title")).toBe("Click to choose a folder");
     await chip.click();
