@@ -10,6 +10,9 @@ import type { FeedbackNote } from "../../records/feedback.ts";
 import { lavfi, mediaScratch, type MediaScratch } from "../../test/media.ts";
 import { openTestWindow, type TestWindow, type TestWindowOptions } from "./window.test-support.ts";
 
+/** Waits that hold on a busy machine, where probes and exports take a while. */
+const UNDER_LOAD = { timeout: 30_000 };
+
 const SCREENSHOTS = new URL("../../test-output/screenshots/", import.meta.url).pathname;
 const WIDTH = 1000;
 const HEIGHT = 700;
@@ -39,6 +42,8 @@ interface Backend {
   /** Whether the body carried the capture class at each capture. */
   capturedWithClass: boolean[];
   captures: Buffer[];
+  /** The answers given so far, in order. */
+  answers: string[];
 }
 
 type Capture = "page" | "empty" | "fail";
@@ -47,7 +52,7 @@ type Capture = "page" | "empty" | "fail";
 async function open(
   options: { capture?: Capture; answer?: "sent" | "queued"; sendDelayMs?: number } = {},
 ): Promise<TestWindow & Backend> {
-  const backend: Backend = { notes: [], exports: [], capturedWithClass: [], captures: [] };
+  const backend: Backend = { notes: [], exports: [], capturedWithClass: [], captures: [], answers: [] };
   const opened: { page?: Page } = {};
   const handlers: TestWindowOptions["handlers"] = {
     captureForFeedback: async () => {
@@ -63,7 +68,9 @@ async function open(
     sendFeedback: async (_sender, note) => {
       backend.notes.push(note);
       if (options.sendDelayMs) await new Promise((resolve) => setTimeout(resolve, options.sendDelayMs));
-      return options.answer ?? "sent";
+      const answer = options.answer ?? "sent";
+      backend.answers.push(answer);
+      return answer;
     },
     startExport: (_sender, request) => void backend.exports.push(request),
   };
@@ -191,7 +198,7 @@ describe("the feedback mode", () => {
       const rail = await centre(w, ".rail-item");
       await w.page.mouse.move(rail.x, rail.y);
       const outline = w.page.locator(".feedback-hover");
-      await expect.poll(() => outline.isVisible()).toBe(true);
+      await expect.poll(() => outline.isVisible(), UNDER_LOAD).toBe(true);
       const railBox = (await w.page.locator(".rail-item").first().boundingBox())!;
       expect(await outline.boundingBox()).toEqual(railBox);
       await w.screenshot("feedback-pinning");
@@ -258,7 +265,7 @@ describe("the feedback mode", () => {
       expect(note!.pins[1]!.x).toBeCloseTo(name.x / WIDTH, 2);
       expect(note!.pins[1]!.y).toBeCloseTo(name.y / HEIGHT, 2);
       expect(JSON.stringify(note!.pins)).not.toContain("holiday");
-      await expect.poll(() => step(w), { timeout: 6_000 }).toBe("off");
+      await expect.poll(() => step(w), { timeout: 30_000 }).toBe("off");
 
       // After "sent" the mode opens fresh.
       await keys(w, "Control+Shift+F");
@@ -281,8 +288,8 @@ describe("the feedback mode", () => {
       await w.page.getByRole("button", { name: "Send 1 note" }).click();
       const card = w.page.locator(".feedback-review");
       await card.waitFor();
-      await expect.poll(() => w.capturedWithClass.length).toBe(1);
-      await expect.poll(() => card.getByRole("button", { name: "Send" }).isEnabled()).toBe(true);
+      await expect.poll(() => w.capturedWithClass.length, UNDER_LOAD).toBe(1);
+      await expect.poll(() => card.getByRole("button", { name: "Send" }).isEnabled(), UNDER_LOAD).toBe(true);
       expect(await card.locator("img").count()).toBe(0);
       expect(await card.locator(".feedback-review__note").allInnerTexts()).toEqual(line ? [line] : []);
       expect(await card.getByRole("button", { name: "Remove screenshot" }).count()).toBe(0);
@@ -307,13 +314,15 @@ describe("the feedback mode", () => {
       await card.getByRole("button", { name: "Remove screenshot" }).click();
       expect(await card.locator("img").count()).toBe(0);
       await card.getByRole("button", { name: "Send" }).click();
-      await expect.poll(() => w.notes.length).toBe(1);
+      await expect.poll(() => w.notes.length, UNDER_LOAD).toBe(1);
       expect(w.notes[0]!.screenshot).toBeUndefined();
       expect(await card.getByRole("button", { name: "Send" }).isDisabled()).toBe(true);
       await keys(w, "Escape");
       await keys(w, "Control+Shift+F");
       await pin(w, 500, 300, "second thought");
-      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      await expect.poll(() => w.answers.length, UNDER_LOAD).toBe(1);
+      // The answer's reply reaches the page, and the page draws what it made of it.
+      await w.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
       expect(await step(w)).toBe("pinning");
       await w.page.getByRole("button", { name: "Send 1 note" }).waitFor();
       expect(await w.page.locator(".feedback-pin").getAttribute("title")).toBe("second thought");

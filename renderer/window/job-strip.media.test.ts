@@ -9,6 +9,9 @@ import type { JobProgress } from "../../records/jobs.ts";
 import { lavfi, mediaScratch, type MediaScratch } from "../../test/media.ts";
 import { openTestWindow, type TestWindow } from "./window.test-support.ts";
 
+/** Waits that hold on a busy machine, where probes and exports take a while. */
+const UNDER_LOAD = { timeout: 30_000 };
+
 let scratch: MediaScratch;
 let short: string;
 let second: string;
@@ -51,7 +54,7 @@ function push(w: TestWindow, event: JobProgress): void {
 
 async function addClips(w: TestWindow, paths: string[]): Promise<string[]> {
   await w.drop(paths);
-  await expect.poll(() => w.page.locator(".rail-item").count()).toBe(paths.length);
+  await expect.poll(() => w.page.locator(".rail-item").count(), UNDER_LOAD).toBe(paths.length);
   return Promise.all(paths.map((path) => entryIdOf(w, path)));
 }
 
@@ -82,18 +85,20 @@ describe("the job strip", () => {
       const [id] = await addClips(w, [short]);
       expect(await strip(w).count()).toBe(0);
       push(w, { fileId: id!, status: "queued", progress: 0 });
-      await expect.poll(() => strip(w).count()).toBe(0);
+      await expect.poll(() => strip(w).count(), UNDER_LOAD).toBe(0);
       push(w, { fileId: id!, status: "running", progress: 0.426, speed: 2.04, etaSeconds: 75 });
-      await expect.poll(() => strip(w).innerText()).toContain("43% · 2.0\u00d7 realtime · 1m 15s left");
-      await expect.poll(() => strip(w).locator(".job-strip__label").innerText()).toBe("Exporting");
+      await expect.poll(() => strip(w).innerText(), UNDER_LOAD).toContain("43% · 2.0\u00d7 realtime · 1m 15s left");
+      await expect.poll(() => strip(w).locator(".job-strip__label").innerText(), UNDER_LOAD).toBe("Exporting");
       await w.screenshot("job-strip-running");
 
       push(w, { fileId: id!, status: "running", progress: 0.5, label: "Encoding", speed: 0, etaSeconds: 0 });
-      await expect.poll(() => strip(w).innerText()).toBe("Encoding\n50%\nCancel");
+      await expect.poll(() => strip(w).innerText(), UNDER_LOAD).toBe("Encoding\n50%\nCancel");
 
       // A done event without a size.
       push(w, { fileId: id!, status: "done", progress: 1, outputPath: "/elsewhere/clip-plomed.mp4" });
-      await expect.poll(() => strip(w).locator(".job-strip__detail").innerText()).toBe("clip-plomed.mp4 · 0 B");
+      await expect
+        .poll(() => strip(w).locator(".job-strip__detail").innerText(), UNDER_LOAD)
+        .toBe("clip-plomed.mp4 · 0 B");
       push(w, { fileId: id!, status: "cancelled", progress: 0 });
       await strip(w).getByText("Cancelled").waitFor();
 
@@ -108,7 +113,7 @@ describe("the job strip", () => {
       expect(await strip(w).locator(".job-strip__detail [data-private]").innerText()).toBe(written);
       await w.screenshot("job-strip-saved");
       await strip(w).getByRole("button", { name: "Show in Finder" }).click();
-      await expect.poll(() => revealed).toEqual([join(out, written!)]);
+      await expect.poll(() => revealed, UNDER_LOAD).toEqual([join(out, written!)]);
     } finally {
       await w.close();
     }
@@ -148,10 +153,12 @@ describe("the job strip", () => {
       await w.page.evaluate((folder) => globalThis.__plomExportTo!(folder), out);
       await strip(w).getByText("Failed").waitFor({ timeout: 30_000 });
       const disclosure = strip(w).locator("details");
-      await expect.poll(() => disclosure.evaluate((element) => (element as HTMLDetailsElement).open)).toBe(false);
+      await expect
+        .poll(() => disclosure.evaluate((element) => (element as HTMLDetailsElement).open), UNDER_LOAD)
+        .toBe(false);
       await strip(w).getByText("what ffmpeg said").click();
       const tail = strip(w).locator("details pre[data-private]");
-      await expect.poll(() => tail.isVisible()).toBe(true);
+      await expect.poll(() => tail.isVisible(), UNDER_LOAD).toBe(true);
       expect(await tail.innerText()).toMatch(/no_such_encoder/);
       expect(await strip(w).locator(".job-strip__detail").getAttribute("data-private")).not.toBeNull();
       expect(await strip(w).getByRole("button", { name: "Open Storage settings" }).count()).toBe(0);
@@ -278,7 +285,7 @@ describe("who is who", () => {
       await field("Anna").nth(1).press("Enter");
       expect(asked().at(-1)).toEqual([transcriptA, { Anna: "Team" }]);
       answerLast();
-      await expect.poll(() => field("Team").count()).toBe(2);
+      await expect.poll(() => field("Team").count(), UNDER_LOAD).toBe(2);
       await w.screenshot("who-is-who");
 
       // An answer that arrives while the other entry is shown changes only its own transcript.
@@ -307,7 +314,7 @@ describe("who is who", () => {
       await field("Speaker 1").fill("Dana");
       await field("Speaker 1").press("Enter");
       renames.at(-1)!.answer.reject(new Error("That is not a transcript written in this run."));
-      await expect.poll(() => field("Speaker 1").inputValue()).toBe("Dana");
+      await expect.poll(() => field("Speaker 1").inputValue(), UNDER_LOAD).toBe("Dana");
       expect(await block.locator(".speaker-row__text [data-private]:first-child").allInnerTexts()).toEqual([
         "Speaker 1",
         "Cleo",
@@ -315,7 +322,7 @@ describe("who is who", () => {
 
       // Shown again, the first transcript offers the names now in its file.
       await selectEntry(w, first!);
-      await expect.poll(() => field("Zed").count()).toBe(2);
+      await expect.poll(() => field("Zed").count(), UNDER_LOAD).toBe(2);
       expect(renames).toHaveLength(6);
     } finally {
       for (const { answer } of renames) answer.resolve();
