@@ -85,7 +85,7 @@ async function withClip(w: TestWindow): Promise<void> {
   await w.page.locator(".rail-item").first().waitFor();
   // The poster changes the layout when it arrives: every click below aims at where things stand after it.
   await expect
-    .poll(() => w.page.evaluate(() => globalThis.__plomStore!.getState().files[0]?.poster !== undefined))
+    .poll(() => w.page.evaluate(() => globalThis.__plomStore!.getState().files[0]?.poster !== undefined), UNDER_LOAD)
     .toBe(true);
   const id = await w.page.evaluate(() => globalThis.__plomStore!.getState().files[0]!.id);
   w.registry.pushAll("onJobProgress", [

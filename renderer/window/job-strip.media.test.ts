@@ -62,6 +62,11 @@ async function selectEntry(w: TestWindow, id: string): Promise<void> {
   await w.page.evaluate((entryId) => globalThis.__plomStore!.getState().select(entryId), id);
 }
 
+/** Resolves once every bridge message the page sent before it has reached the back end: they travel in order. */
+async function barrier(w: TestWindow): Promise<void> {
+  await w.page.evaluate(() => globalThis.plom.binaries());
+}
+
 const strip = (w: TestWindow) => w.page.locator(".job-strip");
 
 function deferred() {
@@ -252,7 +257,7 @@ describe("who is who", () => {
       await block.getByText("Who is who?").waitFor();
       const rows = block.locator(".speaker-row");
       await expect
-        .poll(() => rows.nth(0).locator(".speaker-row__text").innerText())
+        .poll(() => rows.nth(0).locator(".speaker-row__text").innerText(), UNDER_LOAD)
         .toBe("Speaker 1 · 60% of the talk · \u201cSo we started in the spring.\u201d");
       await block.getByRole("button", { name: "Play Speaker 1" }).waitFor();
       const field = (name: string) => block.getByRole("textbox", { name: `Name for ${name}` });
@@ -261,6 +266,7 @@ describe("who is who", () => {
       await field("Speaker 1").fill(" Anna ");
       await field("Speaker 1").press("Enter");
       await field("Speaker 1").press("Tab");
+      await barrier(w);
       expect(asked()).toEqual([[transcriptA, { "Speaker 1": "Anna" }]]);
       answerLast();
       await field("Anna").waitFor();
@@ -268,22 +274,24 @@ describe("who is who", () => {
       await field("Anna").press("Enter");
       await field("Anna").fill("");
       await field("Anna").press("Enter");
+      await barrier(w);
       expect(renames).toHaveLength(1);
 
       // Typed, then left by clicking the other row: one rename; both rows are Anna.
       await field("Speaker 2").fill("Anna");
       await field("Anna").first().click();
-      expect(asked().at(-1)).toEqual([transcriptA, { "Speaker 2": "Anna" }]);
-      expect(renames).toHaveLength(2);
+      await barrier(w);
+      expect(asked().slice(1)).toEqual([[transcriptA, { "Speaker 2": "Anna" }]]);
       answerLast();
       await expect
-        .poll(() => block.locator(".speaker-row__text [data-private]:first-child").allInnerTexts())
+        .poll(() => block.locator(".speaker-row__text [data-private]:first-child").allInnerTexts(), UNDER_LOAD)
         .toEqual(["Anna", "Anna"]);
 
       // Anna becomes Team in both rows.
       await field("Anna").nth(1).fill("Team");
       await field("Anna").nth(1).press("Enter");
-      expect(asked().at(-1)).toEqual([transcriptA, { Anna: "Team" }]);
+      await barrier(w);
+      expect(asked().slice(2)).toEqual([[transcriptA, { Anna: "Team" }]]);
       answerLast();
       await expect.poll(() => field("Team").count(), UNDER_LOAD).toBe(2);
       await w.screenshot("who-is-who");
@@ -291,6 +299,7 @@ describe("who is who", () => {
       // An answer that arrives while the other entry is shown changes only its own transcript.
       await field("Team").first().fill("Zed");
       await field("Team").first().press("Enter");
+      await barrier(w);
       expect(renames).toHaveLength(4);
       await selectEntry(w, other!);
       await block.getByText("\u201cWelcome to the panel.\u201d").waitFor();
@@ -306,6 +315,7 @@ describe("who is who", () => {
       await field("Speaker 2").fill("Cleo");
       await field("Speaker 2").press("Enter");
       await field("Speaker 1").click();
+      await barrier(w);
       expect(asked().slice(4)).toEqual([[transcriptB, { "Speaker 2": "Cleo" }]]);
       answerLast();
       await field("Cleo").waitFor();
@@ -313,6 +323,8 @@ describe("who is who", () => {
       // A refused rename keeps the names and the typed text.
       await field("Speaker 1").fill("Dana");
       await field("Speaker 1").press("Enter");
+      await barrier(w);
+      expect(asked().slice(5)).toEqual([[transcriptB, { "Speaker 1": "Dana" }]]);
       renames.at(-1)!.answer.reject(new Error("That is not a transcript written in this run."));
       await expect.poll(() => field("Speaker 1").inputValue(), UNDER_LOAD).toBe("Dana");
       expect(await block.locator(".speaker-row__text [data-private]:first-child").allInnerTexts()).toEqual([
@@ -323,6 +335,7 @@ describe("who is who", () => {
       // Shown again, the first transcript offers the names now in its file.
       await selectEntry(w, first!);
       await expect.poll(() => field("Zed").count(), UNDER_LOAD).toBe(2);
+      await barrier(w);
       expect(renames).toHaveLength(6);
     } finally {
       for (const { answer } of renames) answer.resolve();
