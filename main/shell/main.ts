@@ -1,8 +1,7 @@
 // The back end's entry. Batch mode is decided from the arguments before anything else starts; the desktop
 // application (windows, the menu-bar face) is not part of this build, so any other start says so and stops.
 import { messageOf } from "../../bridge/errors.ts";
-import { parseBatchArgs, type BatchArgs } from "./batch/batch-args.ts";
-import { runBatchMode, SETUP_FAILED } from "./batch/batch-mode.ts";
+import { parseBatchArgs, SETUP_FAILED, type BatchArgs } from "./batch/batch-args.ts";
 
 export const BATCH_ONLY =
   "This build of Plom runs only in batch mode: plom --batch <files or folders> [--to <destination>] [--out <folder>] …";
@@ -28,6 +27,8 @@ async function start(argv: readonly string[]): Promise<number> {
     write(process.stderr, BATCH_ONLY);
     return SETUP_FAILED;
   }
+  // Loaded only now: a start that is refused never pays for the engine.
+  const { runBatchMode } = await import("./batch/batch-mode.ts");
   return runBatchMode(args, {
     line: (text) => write(process.stdout, text),
     error: (text) => write(process.stderr, text),

@@ -4,12 +4,9 @@
 // when the arguments or inputs cannot be used.
 import { messageOf } from "../../../bridge/errors.ts";
 import { cleanupTempDir } from "../../engine/temp-dir.ts";
-import type { BatchArgs } from "./batch-args.ts";
+import { SETUP_FAILED, type BatchArgs } from "./batch-args.ts";
 import { runBatch, type BatchLine } from "./batch.ts";
 import { openEngineRun, type EngineRun } from "../engine-services.ts";
-
-/** The status for arguments or inputs that cannot be used, and for any set-up failure. */
-export const SETUP_FAILED = 2;
 
 /** Where the batch writes: its JSON lines and its one set-up sentence. */
 export interface BatchOutput {

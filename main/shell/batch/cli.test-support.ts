@@ -1,10 +1,13 @@
-// Shared by the command-line tests: the `plom` program run as a child process to its end, its standard output
-// read as the JSON lines it is made of.
+// Shared by the command-line tests: the `plom` program run from its sources as a child process to its end (the
+// built dist/ may be older than the sources under test), its standard output read as the JSON lines it is made of.
 import { spawn, type ChildProcess } from "node:child_process";
-import { fileURLToPath } from "node:url";
+import { createRequire } from "node:module";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { expect } from "vitest";
 
-const PLOM = fileURLToPath(new URL("../../../bin/plom.js", import.meta.url));
+const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
+/** tsx's loader by its own URL: the tests run in folders that have no node_modules. */
+export const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
 
 export interface Run {
   status: number | null;
@@ -21,7 +24,11 @@ export function plom(
   started: (child: ChildProcess) => void = () => undefined,
 ): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [PLOM, ...args], { cwd, env, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, ["--import", TSX_LOADER, MAIN, ...args], {
+      cwd,
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     started(child);
     let stdout = "";
     let stderr = "";
