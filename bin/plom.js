@@ -4,6 +4,7 @@
 // TypeScript sources through tsx's loader instead. Both run in this process, so standard output and the exit
 // status are the program's own.
 import { existsSync } from "node:fs";
+import { URL } from "node:url";
 
 const built = new URL("../dist/plom.js", import.meta.url);
 if (existsSync(built)) {

@@ -16,7 +16,6 @@ import { OnDemandViews } from "../../platform/webview/on-demand-views.ts";
 import { engineWorkDeps, type Importer } from "./work/work-deps.ts";
 import { NO_VIEWS, WorkOperations, type WorkViews } from "./work/work-operations.ts";
 
-
 export interface EngineRunOptions {
   /** Read for the tools, Chromium, the clipboard and the user's folders. */
   env: NodeJS.ProcessEnv;
