@@ -63,6 +63,7 @@ export function openEngineRun(options: EngineRunOptions): EngineRun {
   const work = new WorkOperations(
     engineWorkDeps({
       binaryOptions: { appRoot: APP_ROOT, env },
+      toolsCacheDir: folders.cache,
       appDataDir: folders.appData,
       downloadsDir: folders.downloads,
       clipboard: createClipboardService({
