@@ -3,6 +3,7 @@
 // drawing started one), removes the run's temporary folder and gives the exit status: the batch's own, or 2
 // when the arguments or inputs cannot be used.
 import { messageOf } from "../../../bridge/errors.ts";
+import { detectSequence } from "../../engine/probe/sequence.ts";
 import { cleanupTempDir } from "../../engine/temp-dir.ts";
 import { SETUP_FAILED, type BatchArgs } from "./batch-args.ts";
 import { runBatch, type BatchLine } from "./batch.ts";
@@ -13,6 +14,8 @@ export interface BatchOutput {
   line(text: string): void;
   error(text: string): void;
 }
+
+const FRAMES_ONLY = { framesOnly: true } as const;
 
 /** The line of each file that a stop (Ctrl-C, a kill) kept from starting. */
 export const STOPPED = "Plom was stopped before this file.";
@@ -51,10 +54,13 @@ export async function runBatchMode(
     const status = await runBatch(
       args,
       {
+        // A numbered frame stands for a sequence only as one of its frames: any other still stays a still.
         probe: async (paths) => {
           refuseWhenStopped();
-          return run.probePaths(paths, "cli");
+          return run.probePaths(paths, "cli", FRAMES_ONLY);
         },
+        sequenceOf: async (path) => (await detectSequence(path, FRAMES_ONLY))?.pattern,
+        checkStop: refuseWhenStopped,
         enqueue: (job) => {
           refuseWhenStopped();
           run.queue().enqueue(job);

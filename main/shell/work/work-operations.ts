@@ -31,7 +31,7 @@ import type { JobProgress } from "../../../records/jobs.ts";
 import type { CopyMode } from "../../engine/clipboard/clipboard.ts";
 import { clipboardPlan } from "../../engine/clipboard/clipboard.ts";
 import { MAX_PAGE_THUMBNAILS } from "../../engine/render/pdf-renderer.ts";
-import { firstFramePath } from "../../engine/probe/sequence.ts";
+import { firstFramePath, type SequenceOptions } from "../../engine/probe/sequence.ts";
 import { SingleFlight } from "../single-flight.ts";
 import { distinctExtensions, exportStartProps, extOf, lastChars } from "./usage-props.ts";
 import type { DecisionService, QueueLike, TranscribeTools, WorkDeps } from "./work-deps.ts";
@@ -227,7 +227,12 @@ export class WorkOperations {
     return this.probePaths(paths, source);
   }
 
-  async probePaths(paths: readonly string[], source: DropSource): Promise<ProbeResult[]> {
+  /** `sequences` say how a numbered frame is read: by default as a drop, standing for its folder's sequence. */
+  async probePaths(
+    paths: readonly string[],
+    source: DropSource,
+    sequences: SequenceOptions = {},
+  ): Promise<ProbeResult[]> {
     const { ffprobe } = await this.#gate();
     const tempDir = await this.tempDir();
     const downloadBytes = await this.#missingSpeechBytes();
@@ -239,7 +244,7 @@ export class WorkOperations {
         const imported = this.#deps.importer.needsImport(path)
           ? await this.#deps.importer.importFile(path, tempDir)
           : { path };
-        const info = await this.#deps.probeFile(ffprobe, imported.path, imported.origin);
+        const info = await this.#deps.probeFile(ffprobe, imported.path, imported.origin, sequences);
         this.#vouchFor(info);
         results.push({ ok: true, info, destinations: buildDestinations(info, capabilities) });
       } catch (error) {
