@@ -10,8 +10,9 @@ function write(stream: NodeJS.WriteStream, text: string): void {
   stream.write(`${text}\n`);
 }
 
-/** Waits until what was written to the stream has been handed to the system. */
+/** Waits until what was written to the stream has been handed to the system (or the stream has closed). */
 function flushed(stream: NodeJS.WriteStream): Promise<void> {
+  if (stream.destroyed) return Promise.resolve();
   return new Promise((resolve) => stream.write("", () => resolve()));
 }
 
@@ -28,11 +29,8 @@ async function start(argv: readonly string[]): Promise<number> {
     return SETUP_FAILED;
   }
   // Loaded only now: a start that is refused never pays for the engine.
-  const { runBatchMode } = await import("./batch/batch-mode.ts");
-  return runBatchMode(args, {
-    line: (text) => write(process.stdout, text),
-    error: (text) => write(process.stderr, text),
-  });
+  const { runBatchMode, streamOutput } = await import("./batch/batch-mode.ts");
+  return runBatchMode(args, streamOutput(process.stdout, process.stderr));
 }
 
 const status = await start(process.argv.slice(2));

@@ -410,4 +410,28 @@ describe("stopping a batch", () => {
     expect(run.status).toBe(130);
     expect(await readdir(out)).toEqual([]);
   });
+
+  it("stops when its standard output closes: no partial file, no stack trace, the run's folder removed", async () => {
+    const { dir, clip: first } = await workspace("output-closed");
+    const others = [join(dir, "second.mp4"), join(dir, "third.mp4")];
+    for (const other of others) await copyFile(clip, other);
+    const tmp = join(dir, "tmp");
+    await mkdir(tmp);
+    const out = join(dir, "out");
+    const env = { ...process.env, TMPDIR: tmp };
+    // The reader goes away after the first line, as `plom --batch … | head -1` does.
+    const run = await plom(["--batch", first, ...others, "--to", "plays-anywhere", "--out", out], dir, env, (child) =>
+      child.stdout?.once("data", () => child.stdout?.destroy()),
+    );
+    expect(run.stderr).toBe("");
+    expect(run.status).toBe(141);
+    expect(run.lines[0]).toEqual({ file: first, status: "start" });
+    const written = await readdir(out);
+    expect(written.length).toBeLessThan(3);
+    for (const name of written) {
+      expect(name).not.toContain(".tmp-");
+      expect((await probeJson(join(out, name))).format?.format_name).toContain("mp4");
+    }
+    expect((await readdir(tmp)).filter((name) => !name.startsWith("tsx-"))).toEqual([]);
+  });
 });
