@@ -26,6 +26,10 @@ const CLIPS: readonly ClipSpec[] = [
   { name: "noisy-2160p", width: 3840, height: 2160, seconds: 2, content: "noisy", sound: false },
   // Long enough for the three samples that clips of 6 s and more get.
   { name: "moving-720p-sound-12s", width: 1280, height: 720, seconds: 12, content: "moving", sound: true },
+  // A high-bit-rate source, noisy all through, where short samples used to read low.
+  { name: "noisy-720p-sound-20s", width: 1280, height: 720, seconds: 20, content: "noisy", sound: true },
+  // A GIF whose picture never changes: every frame after the first costs next to nothing.
+  { name: "static-gif", width: 480, height: 270, seconds: 8, content: "static", sound: false, gif: true },
 ];
 
 /** A destination with the settings a user gets on choosing it, optionally changed. */
