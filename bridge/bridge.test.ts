@@ -10,6 +10,7 @@ import {
   NOTICE_NAMES,
   OPERATIONS,
   REQUEST_NAMES,
+  type Callers,
 } from "./operations.ts";
 import type { ExportRequest } from "./records.ts";
 import { BridgeRegistry } from "./registry.ts";
@@ -49,12 +50,12 @@ describe("the operation table", () => {
 describe("requests and notices", () => {
   it("rejects a failing request with exactly the back end's message, and replies with the handler's value", async () => {
     const { registry, transport } = setUp();
-    registry.handle("binaries", () => {
+    registry.handle("probe", () => {
       throw new Error("ffmpeg is not available. Use Repair on the startup screen.");
     });
     registry.handle("pathExists", (_sender, path) => path === "/there");
-    const page = transport.open("window");
-    await expect(page.plom.binaries()).rejects.toThrow(
+    const page = transport.open("panel");
+    await expect(page.plom.probe(["/there"])).rejects.toThrow(
       new Error("ffmpeg is not available. Use Repair on the startup screen."),
     );
     await expect(page.plom.pathExists("/there")).resolves.toBe(true);
@@ -116,6 +117,89 @@ describe("requests and notices", () => {
   });
 });
 
+describe("who may call", () => {
+  it("assigns the panel's own operations to the panel and the dialogs to the main window", () => {
+    const callersOf = (role: string) =>
+      Object.entries(OPERATIONS)
+        .filter(([, row]) => row.callers === role)
+        .map(([name]) => name);
+    expect(callersOf("window")).toEqual([
+      "binaries",
+      "repairBinaries",
+      "openFileDialog",
+      "cancelExport",
+      "chooseOutputDir",
+      "waveform",
+      "mediaUrl",
+      "pdfThumbnails",
+      "renameSpeakers",
+      "openStorageSettings",
+      "onExternalFiles",
+    ]);
+    expect(callersOf("panel")).toEqual(expect.arrayContaining(["pathExists", "copyOutput", "panelHeight", "decide"]));
+    expect(callersOf("both")).toEqual(expect.arrayContaining(["probe", "openInApp", "panelLoaded", "panelMenu"]));
+  });
+
+  // Each case: the role that may not call, the operation, its arguments, the sentence of the refusal.
+  const refused: ["window" | "panel" | "other", string, unknown[], string][] = [
+    ["window", "pathExists", ["/a.mp4"], 'Only the panel may ask for "pathExists".'],
+    ["window", "shouldOnboard", [], 'Only the panel may ask for "shouldOnboard".'],
+    ["panel", "openFileDialog", [], 'Only the main window may ask for "openFileDialog".'],
+    ["panel", "renameSpeakers", ["/out/t.txt", {}], 'Only the main window may ask for "renameSpeakers".'],
+    ["other", "binaries", [], 'Only the main window may ask for "binaries".'],
+    ["other", "decideStatus", [], 'Only the panel may ask for "decideStatus".'],
+  ];
+
+  it.each(refused)(
+    "refuses a request from a %s page for %s, and never calls the handler",
+    async (role, name, args, error) => {
+      const { registry, transport } = setUp();
+      const handler = vi.fn();
+      registry.handle(name as "binaries", handler);
+      const page = transport.open(role);
+      await expect(registry.receive(page.view, name, args)).resolves.toEqual({ ok: false, error });
+      expect(handler).not.toHaveBeenCalled();
+    },
+  );
+
+  it("serves the operations of both views to any page", async () => {
+    const { registry, transport } = setUp();
+    registry.handle("loadHistory", (sender) => [{ path: sender.role } as never]);
+    for (const role of ["window", "panel", "other"] as const) {
+      await expect(transport.open(role).plom.loadHistory()).resolves.toEqual([{ path: role }]);
+    }
+  });
+
+  it("ignores a notice, a listening notice included, from the view it is not for", async () => {
+    const { registry, transport } = setUp();
+    const heard: string[] = [];
+    registry.listen("panelHeight", (sender) => void heard.push(`height from ${sender.role}`));
+    registry.listen("panelListening", (sender) => void heard.push(`panel listens: ${sender.role}`));
+    registry.listen("windowListening", (sender) => void heard.push(`window listens: ${sender.role}`));
+    const window = transport.open("window");
+    const panel = transport.open("panel");
+    window.plom.panelHeight(300);
+    window.plom.onPanelFiles(() => undefined);
+    panel.plom.onExternalFiles(() => undefined);
+    panel.plom.panelHeight(200);
+    window.plom.onExternalFiles(() => undefined);
+    await Promise.all([window.settled(), panel.settled()]);
+    expect(heard).toEqual(["height from panel", "window listens: window"]);
+  });
+
+  it("pushes an event only to views that may hear it", async () => {
+    const { registry, transport } = setUp();
+    const window = transport.open("window");
+    const panel = transport.open("panel");
+    expect(registry.push(window.view, "onPanelCommand", { kind: "export" } as never)).toBe(false);
+    expect(registry.push(panel.view, "onExternalFiles", ["/a.mp4"])).toBe(false);
+    registry.pushAll("onReplies", [[]]);
+    registry.pushAll("onPresetsChanged", [{ version: 1 } as never]);
+    expect(window.pushed.map((p) => p.event)).toEqual(["onPresetsChanged"]);
+    expect(panel.pushed.map((p) => p.event)).toEqual(["onReplies", "onPresetsChanged"]);
+  });
+});
+
 describe("argument checks", () => {
   const info = clip();
   const exportOf = (changes: Partial<ExportRequest> = {}, modifiers: Partial<Modifiers> = {}): ExportRequest => ({
@@ -166,7 +250,8 @@ describe("argument checks", () => {
     const { registry, transport } = setUp();
     const handler = vi.fn();
     registry.handle(name as "probe", handler);
-    const page = transport.open("window");
+    const callers: Callers = OPERATIONS[name as keyof typeof OPERATIONS].callers;
+    const page = transport.open(callers === "panel" ? "panel" : "window");
     const call = (page.plom as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[name]!;
     const failure = call(...args).then(
       () => "resolved",
@@ -209,7 +294,7 @@ describe("pushed events", () => {
 
   it("stops calling a removed listener, and removing it twice does no harm", async () => {
     const { registry, transport } = setUp();
-    const page = transport.open("window");
+    const page = transport.open("panel");
     const listener = vi.fn();
     const remove = page.plom.onDecideProgress(listener);
     registry.push(page.view, "onDecideProgress", 0.1);

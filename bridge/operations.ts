@@ -99,67 +99,74 @@ export type ListeningNotice = (typeof LISTENING_NOTICES)[keyof typeof LISTENING_
 /** Messages the back end handles: requests, notices and the listening notices. */
 export type HandledMessage = RequestName | NoticeName | ListeningNotice;
 
-type KindTable = { [K in RequestName]: "request" } & { [K in NoticeName]: "notice" } & {
-  [K in EventName]: "subscription";
+/**
+ * Which views may call an operation: the main window's page, the panel's page, or either. The registry refuses a
+ * request from the other view and ignores such a notice; an event goes only to views that may subscribe to it.
+ */
+export type Callers = "window" | "panel" | "both";
+
+type Row<K extends OperationKind> = { readonly kind: K; readonly callers: Callers };
+type OperationTable = { [K in RequestName]: Row<"request"> } & { [K in NoticeName]: Row<"notice"> } & {
+  [K in EventName]: Row<"subscription">;
 };
 
-/** Every operation and its kind, in the order the views' documentation lists them. */
+/** Every operation, its kind and its callers, in the order the views' documentation lists them. */
 export const OPERATIONS = {
-  binaries: "request",
-  repairBinaries: "request",
-  probe: "request",
-  openFileDialog: "request",
-  fetchLink: "request",
-  onLinkProgress: "subscription",
-  pathExists: "request",
-  planPreview: "request",
-  sampleEstimate: "request",
-  cancelSample: "request",
-  startExport: "request",
-  cancelExport: "request",
-  onJobProgress: "subscription",
-  chooseOutputDir: "request",
-  posterFrame: "request",
-  waveform: "request",
-  mediaUrl: "request",
-  pdfThumbnails: "request",
-  reveal: "request",
-  dragOutput: "notice",
-  copyOutput: "request",
-  renameSpeakers: "request",
-  openStorageSettings: "request",
-  loadPresets: "request",
-  savePresets: "request",
-  onPresetsChanged: "subscription",
-  loadHistory: "request",
-  saveHistory: "request",
-  onHistoryChanged: "subscription",
-  decideStatus: "request",
-  decideDownload: "request",
-  onDecideProgress: "subscription",
-  decide: "request",
-  captureForFeedback: "request",
-  sendFeedback: "request",
-  onReplies: "subscription",
-  repliesSeen: "notice",
-  onExternalFiles: "subscription",
-  onPanelFiles: "subscription",
-  openInApp: "request",
-  panelLoaded: "notice",
-  panelSettled: "notice",
-  panelMenu: "notice",
-  panelHeight: "notice",
-  onPanelCommand: "subscription",
-  onOnboarding: "subscription",
-  shouldOnboard: "request",
-  finishOnboarding: "notice",
-  setReporting: "notice",
-  onUpdateReady: "subscription",
-  restartToUpdate: "notice",
-} as const satisfies KindTable;
+  binaries: { kind: "request", callers: "window" },
+  repairBinaries: { kind: "request", callers: "window" },
+  probe: { kind: "request", callers: "both" },
+  openFileDialog: { kind: "request", callers: "window" },
+  fetchLink: { kind: "request", callers: "both" },
+  onLinkProgress: { kind: "subscription", callers: "both" },
+  pathExists: { kind: "request", callers: "panel" },
+  planPreview: { kind: "request", callers: "both" },
+  sampleEstimate: { kind: "request", callers: "both" },
+  cancelSample: { kind: "request", callers: "both" },
+  startExport: { kind: "request", callers: "both" },
+  cancelExport: { kind: "request", callers: "window" },
+  onJobProgress: { kind: "subscription", callers: "both" },
+  chooseOutputDir: { kind: "request", callers: "window" },
+  posterFrame: { kind: "request", callers: "both" },
+  waveform: { kind: "request", callers: "window" },
+  mediaUrl: { kind: "request", callers: "window" },
+  pdfThumbnails: { kind: "request", callers: "window" },
+  reveal: { kind: "request", callers: "both" },
+  dragOutput: { kind: "notice", callers: "panel" },
+  copyOutput: { kind: "request", callers: "panel" },
+  renameSpeakers: { kind: "request", callers: "window" },
+  openStorageSettings: { kind: "request", callers: "window" },
+  loadPresets: { kind: "request", callers: "both" },
+  savePresets: { kind: "request", callers: "both" },
+  onPresetsChanged: { kind: "subscription", callers: "both" },
+  loadHistory: { kind: "request", callers: "both" },
+  saveHistory: { kind: "request", callers: "both" },
+  onHistoryChanged: { kind: "subscription", callers: "both" },
+  decideStatus: { kind: "request", callers: "panel" },
+  decideDownload: { kind: "request", callers: "panel" },
+  onDecideProgress: { kind: "subscription", callers: "panel" },
+  decide: { kind: "request", callers: "panel" },
+  captureForFeedback: { kind: "request", callers: "both" },
+  sendFeedback: { kind: "request", callers: "both" },
+  onReplies: { kind: "subscription", callers: "panel" },
+  repliesSeen: { kind: "notice", callers: "panel" },
+  onExternalFiles: { kind: "subscription", callers: "window" },
+  onPanelFiles: { kind: "subscription", callers: "panel" },
+  openInApp: { kind: "request", callers: "both" },
+  panelLoaded: { kind: "notice", callers: "both" },
+  panelSettled: { kind: "notice", callers: "panel" },
+  panelMenu: { kind: "notice", callers: "both" },
+  panelHeight: { kind: "notice", callers: "panel" },
+  onPanelCommand: { kind: "subscription", callers: "panel" },
+  onOnboarding: { kind: "subscription", callers: "panel" },
+  shouldOnboard: { kind: "request", callers: "panel" },
+  finishOnboarding: { kind: "notice", callers: "panel" },
+  setReporting: { kind: "notice", callers: "panel" },
+  onUpdateReady: { kind: "subscription", callers: "panel" },
+  restartToUpdate: { kind: "notice", callers: "panel" },
+} as const satisfies OperationTable;
 
 function namesOf<K extends OperationKind>(kind: K): Extract<keyof typeof OPERATIONS, string>[] {
-  return (Object.keys(OPERATIONS) as (keyof typeof OPERATIONS)[]).filter((name) => OPERATIONS[name] === kind);
+  return (Object.keys(OPERATIONS) as (keyof typeof OPERATIONS)[]).filter((name) => OPERATIONS[name].kind === kind);
 }
 
 export const REQUEST_NAMES = Object.freeze(namesOf("request")) as readonly RequestName[];

@@ -30,7 +30,7 @@ const ARRIVAL: Partial<Record<EventName, (args: unknown[]) => unknown[] | undefi
 
 export function buildBridge(channel: PageChannel): { plom: Plom; plomFiles: PlomFiles } {
   const api: Record<string, unknown> = {};
-  for (const [name, kind] of Object.entries(OPERATIONS)) {
+  for (const [name, { kind }] of Object.entries(OPERATIONS)) {
     if (kind === "request") {
       api[name] = async (...args: unknown[]) => {
         const reply = await channel.request(name, args);

@@ -3,6 +3,7 @@
 // one view or to every view but one. A transport turns page messages into `receive` calls and delivers what
 // `push` hands it; the in-process transport does so for tests, the browser transport for real pages.
 import type {
+  Callers,
   EventName,
   EventOps,
   HandledMessage,
@@ -16,7 +17,10 @@ import { messageOf, notAvailable } from "./errors.ts";
 import { LISTENING_NOTICES, OPERATIONS } from "./operations.ts";
 import { checkArguments } from "./schemas.ts";
 
-/** Which page a view is: the main window's, the panel's, or one a test or a hidden view opened. */
+/**
+ * Which page a view is: the main window's, the panel's, or another page (one a test or a tool opens), which may
+ * use only the operations of both views.
+ */
 export type ViewRole = "window" | "panel" | "other";
 
 /** One connected page, as its transport presents it. */
@@ -45,13 +49,33 @@ export type NoticeHandler<K extends NoticeName | ListeningNotice> = (
 
 type AnyHandler = (sender: BridgeView, ...args: unknown[]) => unknown;
 
-const LISTENING = new Set<string>(Object.values(LISTENING_NOTICES));
-
-function kindOf(message: string): "request" | "notice" | undefined {
-  if (LISTENING.has(message)) return "notice";
-  const kind = (OPERATIONS as Record<string, string>)[message];
-  return kind === "request" || kind === "notice" ? kind : undefined;
+interface HandledRow {
+  kind: "request" | "notice";
+  callers: Callers;
 }
+
+const ROWS: ReadonlyMap<string, { kind: string; callers: Callers }> = new Map(Object.entries(OPERATIONS));
+
+/** A listening notice may come from the views that may subscribe to its event. */
+const LISTENING_ROWS: ReadonlyMap<string, HandledRow> = new Map(
+  Object.entries(LISTENING_NOTICES).map(([event, notice]) => [
+    notice,
+    { kind: "notice", callers: OPERATIONS[event as keyof typeof LISTENING_NOTICES].callers },
+  ]),
+);
+
+function rowOf(message: string): HandledRow | undefined {
+  const listening = LISTENING_ROWS.get(message);
+  if (listening) return listening;
+  const row = ROWS.get(message);
+  return row && (row.kind === "request" || row.kind === "notice") ? (row as HandledRow) : undefined;
+}
+
+function allows(callers: Callers, role: ViewRole): boolean {
+  return callers === "both" || callers === role;
+}
+
+const VIEW_NAMES: Record<Callers, string> = { window: "the main window", panel: "the panel", both: "a view" };
 
 export class BridgeRegistry {
   readonly #handlers = new Map<HandledMessage, AnyHandler>();
@@ -91,10 +115,17 @@ export class BridgeRegistry {
    * as the handler's own message, and a notice never reports one (it has no reply).
    */
   async receive(sender: BridgeView, message: string, args: unknown): Promise<BridgeReply> {
-    const kind = kindOf(message);
-    if (kind === undefined) return { ok: false, error: `Plom has no "${message}" operation.` };
+    const row = rowOf(message);
+    if (row === undefined) return { ok: false, error: `Plom has no "${message}" operation.` };
     if (!this.#views.has(sender) || !sender.alive()) {
       return { ok: false, error: "Plom refused a message from a page it does not know." };
+    }
+    const { kind, callers } = row;
+    if (!allows(callers, sender.role)) {
+      // A notice has no reply: one from the wrong view does nothing.
+      return kind === "request"
+        ? { ok: false, error: `Only ${VIEW_NAMES[callers]} may ask for "${message}".` }
+        : { ok: true, value: undefined };
     }
     const name = message as HandledMessage;
     const checked = checkArguments(name, args);
@@ -113,15 +144,16 @@ export class BridgeRegistry {
     }
   }
 
-  /** Pushes an event to one view, when it still exists; true when it was handed over. */
+  /** Pushes an event to one view, when it still exists and may hear it; true when it was handed over. */
   push<K extends EventName>(view: BridgeView, event: K, ...args: Parameters<EventOps[K]>): boolean {
-    if (!this.#views.has(view) || !view.alive()) return false;
+    if (!this.#views.has(view) || !view.alive() || !allows(OPERATIONS[event].callers, view.role)) return false;
     return deliverTo(view, event, args);
   }
 
-  /** Pushes an event to every living view, but the one given (the sender whose save caused it). */
+  /** Pushes an event to every living view that may hear it, but the one given (the sender whose save caused it). */
   pushAll<K extends EventName>(event: K, args: Parameters<EventOps[K]>, except?: BridgeView): void {
-    for (const view of this.views()) if (view !== except) deliverTo(view, event, args);
+    const callers = OPERATIONS[event].callers;
+    for (const view of this.views()) if (view !== except && allows(callers, view.role)) deliverTo(view, event, args);
   }
 }
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { defaultCard, presetRow, recordUse, sameModifiers, thirdSlot } from "./cards.ts";
+import { defaultCard, presetRow, recordUse, sameModifiers, startingCard, thirdSlot } from "./cards.ts";
 import { buildDestinations, fullCapabilities } from "./destinations.ts";
 import { modifiersFor } from "./modifiers.ts";
-import { clip, frames, picture } from "./presets.test-support.ts";
+import { clip, frames, pdf, picture, song } from "./presets.test-support.ts";
 import type {
   Capabilities,
   DestinationId,
@@ -267,6 +267,39 @@ describe("defaultCard", () => {
 
   it("gives nothing for a row without cards", () => {
     expect(defaultCard({ cards: [], also: [], kits: [] }, [])).toBeUndefined();
+  });
+});
+
+describe("startingCard", () => {
+  const saved: SavedPreset = {
+    kind: "saved",
+    id: "custom-1",
+    name: "Mine",
+    note: "",
+    destinationId: "gif",
+    modifiers: modifiersFor(buildDestinations(clip()).find((d) => d.id === "gif")!),
+  };
+  it.each<[string, MediaInfo, Capabilities | undefined]>([
+    ["a clip", clip(), undefined],
+    ["a clip with transparency", clip({ alpha: true }), undefined],
+    ["a silent clip without H.264", clip({ sound: false }), { encoders: new Set(["libvpx-vp9", "gif", "png"]) }],
+    ["a picture", picture(800, 600), undefined],
+    ["a picture with transparency", picture(800, 600, true), undefined],
+    ["a document", pdf(4), undefined],
+    ["a song", song(), undefined],
+    ["numbered frames", frames(), undefined],
+    ["numbered frames with transparency", frames(true), undefined],
+  ])("picks what the whole row's default card picks, for %s", (_name, info, capabilities) => {
+    const destinations = buildDestinations(info, capabilities);
+    const usage: PresetUsage = { video: { "custom-1": { count: 9, lastUsed: 1 } } };
+    const card = defaultCard(presetRow(info, destinations, usage, [saved]), destinations);
+    const start = startingCard(info, destinations, usage, [saved]);
+    expect(start?.preset).toEqual(card?.preset);
+    expect(start?.resolved).toEqual(card?.resolved);
+  });
+
+  it("gives nothing for a file without destinations", () => {
+    expect(startingCard(clip(), [], noUsage, [])).toBeUndefined();
   });
 });
 

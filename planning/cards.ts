@@ -175,6 +175,27 @@ export function defaultCard(row: PresetRow, destinations: readonly Destination[]
   return clean ?? row.cards[0];
 }
 
+/**
+ * The preset a new file starts with, as `defaultCard` of its row picks it, without building the whole row when
+ * it need not: "Everywhere" always heads a row it resolves in, so when it loses nothing it is the pick. A drop
+ * of hundreds of files then resolves one preset each instead of every preset of the family.
+ */
+export function startingCard(
+  info: MediaInfo,
+  destinations: readonly Destination[],
+  usage: PresetUsage,
+  saved: readonly SavedPreset[],
+): Pick<PresetCard, "preset" | "resolved"> | undefined {
+  const [first] = builtinPresets(familyOf(info));
+  const resolved = first?.id === "everywhere" ? resolveForRow(first, info, destinations) : undefined;
+  if (first && resolved) {
+    const destination = destinations.find((d) => d.id === resolved.destinationId);
+    if (!hasDestructive(destination?.warnings) && !hasDestructive(resolved.warnings))
+      return { preset: first, resolved };
+  }
+  return defaultCard(presetRow(info, destinations, usage, saved), destinations);
+}
+
 /** The usage with one more use of a preset at `now`; the usage passed in is not changed. */
 export function recordUse(usage: PresetUsage, family: MediaFamily, presetId: string, now: number): PresetUsage {
   const stored = usage[family];

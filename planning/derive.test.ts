@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { mediaInfo, stillImage } from "../test/media-info.ts";
 
-import { derive, estimateFor, sizeLine, useDerived, vectorPdfBytes } from "./derive.ts";
+import { derive, estimateFor, sizeLine, cachedDerive, vectorPdfBytes } from "./derive.ts";
 import { calibrationKey, estimate } from "./estimate.ts";
 import { defaultModifiers } from "./modifiers.ts";
 import { buildPlan } from "./plan.ts";
@@ -90,7 +90,7 @@ describe("derive", () => {
   });
 });
 
-describe("useDerived", () => {
+describe("cachedDerive", () => {
   const entry = (overrides: Partial<FileEntry> = {}): FileEntry => ({
     info: clip,
     destinationId: "plays-anywhere",
@@ -102,8 +102,8 @@ describe("useDerived", () => {
   const baseCalibration: CalibrationMap = {};
 
   it("hands back the same result while the four inputs are the same objects, even in a new entry", () => {
-    const first = useDerived(entry());
-    expect(useDerived(entry())).toBe(first);
+    const first = cachedDerive(entry());
+    expect(cachedDerive(entry())).toBe(first);
     expect(first).toEqual(derive(clip, "plays-anywhere", baseModifiers));
   });
 
@@ -113,11 +113,11 @@ describe("useDerived", () => {
     ["another destination", { destinationId: "smaller-hevc" as const }],
     ["a re-probed file", { info: { ...clip } }],
   ])("recomputes for %s", (_name, change) => {
-    const before = useDerived(entry());
+    const before = cachedDerive(entry());
     const changed = entry(change);
-    const after = useDerived(changed);
+    const after = cachedDerive(changed);
     expect(after).not.toBe(before);
-    expect(useDerived({ ...changed })).toBe(after);
+    expect(cachedDerive({ ...changed })).toBe(after);
     expect(after).toEqual(derive(changed.info, changed.destinationId, changed.modifiers, changed.calibration));
   });
 });

@@ -34,6 +34,24 @@ function estimatePlan(plan: ExportPlan, info: MediaInfo, calibration: Calibratio
   return estimate({ plan, info, calibration: calibrationFor(calibration, plan) });
 }
 
+/** What every preview of one set of inputs shows: the plan, its estimate and its command line. */
+export type PlanOutline = Pick<DerivedPlan, "plan" | "estimate" | "command">;
+
+/** The plan, its estimate with the factor `calibrationOf` gives for that plan, and its command line. */
+export function outlinePlan(
+  info: MediaInfo,
+  destinationId: DestinationId,
+  modifiers: Modifiers,
+  calibrationOf: (plan: ExportPlan) => number | undefined,
+): PlanOutline {
+  const plan = buildPlan(info, destinationId, modifiers);
+  return {
+    plan,
+    estimate: estimate({ plan, info, calibration: calibrationOf(plan) }),
+    command: buildCommand(plan, { outputPath: outputNameFor(info, plan) }).display,
+  };
+}
+
 /** Plan, calibrated estimate, output frame and command line of one set of inputs. */
 export function derive(
   info: MediaInfo,
@@ -41,13 +59,11 @@ export function derive(
   modifiers: Modifiers,
   calibration: CalibrationMap = NO_CALIBRATION,
 ): DerivedPlan {
-  const plan = buildPlan(info, destinationId, modifiers);
+  const outline = outlinePlan(info, destinationId, modifiers, (plan) => calibrationFor(calibration, plan));
   return {
-    plan,
-    estimate: estimatePlan(plan, info, calibration),
+    ...outline,
     geometry: computeGeometry(info, modifiers),
-    command: buildCommand(plan, { outputPath: outputNameFor(info, plan) }).display,
-    calibrationKey: calibrationKey(plan),
+    calibrationKey: calibrationKey(outline.plan),
   };
 }
 
@@ -66,7 +82,7 @@ function child<K extends object, V>(map: WeakMap<K, V>, key: K, make: () => V): 
 }
 
 /** The entry's derived plan, computed once and reused until its info, destination, modifiers or calibration change. */
-export function useDerived(entry: FileEntry): DerivedPlan {
+export function cachedDerive(entry: FileEntry): DerivedPlan {
   const byModifiers = child(derivedCache, entry.info, () => new WeakMap());
   const byCalibration = child(byModifiers, entry.modifiers, () => new WeakMap());
   const byDestination = child(byCalibration, entry.calibration, (): ByDestination => new Map());

@@ -1,21 +1,9 @@
 // The events of one export job: the render queue reports them, the shell adds its clipboard step, and both
 // views and batch mode show them.
+import type { SpeakerSummary } from "../planning/transcript/summary.ts";
 
 /** Where one job stands; "done", "failed" and "cancelled" end it. */
 export type JobStatus = "queued" | "running" | "done" | "failed" | "cancelled";
-
-/** One speaker of a finished transcript. */
-export interface SpeakerSummary {
-  /** Display label ("Speaker 1" until the user names it). */
-  label: string;
-  /** Fraction of all talk time, 0 to 1. */
-  share: number;
-  /** At most 60 characters plus an ellipsis. */
-  quote: string;
-  /** A sample of the speaker's voice, at most 5 s long. */
-  clipStartSec: number;
-  clipEndSec: number;
-}
 
 /** What a copy-only export put on the clipboard. */
 export interface CopyResult {

@@ -13,6 +13,12 @@ export interface PresetFile {
   usage: PresetUsage;
 }
 
+/** The most entries the history keeps, newest first; the views hold their copies to the same limit. */
+export const HISTORY_LIMIT = 60;
+
+/** The longest thumbnail (a data URL) an entry keeps, in characters; longer ones are left out. */
+export const THUMBNAIL_MAX_CHARS = 40_000;
+
 /**
  * One recent file, as the views keep it and the history file stores it. The history file holds a bare JSON array
  * of entries, newest first: its format has no version field.

@@ -2,13 +2,15 @@
  * npm run fetch-tools: places runnable ffmpeg and ffprobe in resources/bin/<arch>/, the copies
  * the application looks for before the system folders. They come from Debian's ffmpeg package,
  * fetched with apt and unpacked without installing it; they use the libraries that the system's
- * ffmpeg package installs.
+ * ffmpeg package installs. Then the speech tools go beside them (scripts/speech-tools.ts): whisper-cli
+ * built once from source, and the launcher of our diarization program.
  */
 import { execFileSync } from "node:child_process";
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { installSpeechTools } from "./speech-tools.ts";
 
 const APT_GET = "/usr/bin/apt-get";
 const DPKG_DEB = "/usr/bin/dpkg-deb";
@@ -63,4 +65,11 @@ for (const tool of TOOLS) {
   } catch {
     fail(`${path} does not run here: its libraries are missing. Install them with "sudo apt install ffmpeg".`);
   }
+}
+
+try {
+  const speech = installSpeechTools(target, (line) => process.stdout.write(`${line}\n`));
+  process.stdout.write(`${speech.whisper}\n${speech.diarize}\n`);
+} catch (error) {
+  fail(`the speech tools could not be installed: ${error instanceof Error ? error.message : String(error)}`);
 }

@@ -1,6 +1,6 @@
 // The engine of one run of the back end, put together in this one place over this machine's services: the
-// SVG and PDF renderers in hidden Chromium views, the importer that draws with them, and the clipboard and
-// file manager. What is slow to load waits for its first use: the browser driver and Chromium itself for the
+// SVG and PDF renderers in hidden Chromium views, the drawing dispatch and the importer that draw with them,
+// and the clipboard and file manager. What is slow to load waits for its first use: the browser driver and Chromium itself for the
 // first drawing, the importer's libraries for the first file that needs importing. So a run of plain videos
 // loads neither and starts no browser. `close` ends the views, and the browser if one started.
 import { APP_ROOT } from "../app-root.ts";
@@ -8,13 +8,15 @@ import type { Importer as EngineImporter } from "../engine/import/import.ts";
 import { createClipboardService } from "../engine/clipboard/clipboard.ts";
 import { needsImport } from "../engine/import/kinds.ts";
 import { createPdfRenderer } from "../engine/render/pdf-renderer.ts";
+import { createRasterizer } from "../engine/render/rasterize.ts";
 import { createSvgRenderer } from "../engine/render/svg-renderer.ts";
 import { LinuxClipboard } from "../../platform/os/clipboard-linux.ts";
 import { LinuxFileManager } from "../../platform/os/file-manager-linux.ts";
 import { xdgFolders } from "../../platform/os/folders.ts";
 import { OnDemandViews } from "../../platform/webview/on-demand-views.ts";
 import { engineWorkDeps, type Importer } from "./work/work-deps.ts";
-import { NO_VIEWS, WorkOperations, type WorkViews } from "./work/work-operations.ts";
+import { WorkOperations } from "./work/work-operations.ts";
+import { NO_VIEWS, type WorkViews } from "./work/work-views.ts";
 
 export interface EngineRunOptions {
   /** Read for the tools, Chromium, the clipboard and the user's folders. */
@@ -44,7 +46,7 @@ export function openEngineRun(options: EngineRunOptions): EngineRun {
   /** The ffmpeg the tools check found, for the photo converter that reads the JPEG of a multi-picture file. */
   const checkedFfmpeg = (): string | undefined => {
     try {
-      return work.requireFfmpeg().ffmpeg;
+      return work.tools.requireFfmpeg().ffmpeg;
     } catch {
       return undefined;
     }
@@ -71,8 +73,8 @@ export function openEngineRun(options: EngineRunOptions): EngineRun {
         fileManager: new LinuxFileManager(env),
         cacheDir: folders.cache,
       }),
-      svg,
-      pdf,
+      rasterizer: createRasterizer({ svg, pdf }),
+      thumbnails: pdf,
       importer,
     }),
     options.views ?? NO_VIEWS,

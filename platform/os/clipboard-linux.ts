@@ -9,7 +9,8 @@ import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import type { FileClipboard } from "./clipboard.ts";
 import { uriList } from "./file-uri.ts";
-import { findProgram, lastLine, runProgram, type Env } from "./programs.ts";
+import { lastLine } from "./child-process.ts";
+import { findProgram, runProgram, type Env } from "./programs.ts";
 
 export const URI_LIST = "text/uri-list";
 /** How long the new owner gets to answer with the list, as read-back tries. */

@@ -6,7 +6,8 @@ import { existsSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import type { FileManager } from "./file-manager.ts";
 import { fileUri } from "./file-uri.ts";
-import { findProgram, lastLine, runProgram, type Env } from "./programs.ts";
+import { lastLine } from "./child-process.ts";
+import { findProgram, runProgram, type Env } from "./programs.ts";
 
 export const FILE_MANAGER_BUS_NAME = "org.freedesktop.FileManager1";
 export const FILE_MANAGER_OBJECT = "/org/freedesktop/FileManager1";

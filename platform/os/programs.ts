@@ -3,11 +3,11 @@
  * path, with an argument list, standard input closed and a time limit after which the whole process group
  * is ended.
  */
-import { spawn, type ChildProcess, type StdioOptions } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import type { ChildProcess, StdioOptions } from "node:child_process";
 import { mkdtemp, open, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, isAbsolute, join } from "node:path";
+import { isExecutable, killGroup, programPathProblem, startProgram } from "./child-process.ts";
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -18,12 +18,7 @@ export function findProgram(name: string, env: Env): string | undefined {
   for (const dir of (env["PATH"] ?? "").split(delimiter)) {
     if (!isAbsolute(dir)) continue;
     const path = join(dir, name);
-    try {
-      accessSync(path, constants.X_OK);
-      return path;
-    } catch {
-      // not here
-    }
+    if (isExecutable(path)) return path;
   }
   return undefined;
 }
@@ -66,7 +61,7 @@ function exitCode(
   started?: (child: ChildProcess) => void,
 ): Promise<number | null> {
   return new Promise((resolve, reject) => {
-    const child = spawn(program, [...args], { stdio, env, detached: true });
+    const child = startProgram(program, args, { stdio, env, group: true });
     started?.(child);
     const timer = setTimeout(() => {
       killGroup(child.pid);
@@ -89,7 +84,8 @@ export async function runProgram(
   args: readonly string[],
   options: RunOptions,
 ): Promise<ProgramResult> {
-  if (!isAbsolute(program)) throw new Error(`The program path ${program} is not absolute.`);
+  const problem = programPathProblem(program);
+  if (problem !== undefined) throw new Error(problem);
   const timeoutMs = options.timeoutMs ?? PROGRAM_TIMEOUT_MS;
   const env = { ...options.env } as NodeJS.ProcessEnv;
   if (!options.leavesServer) {
@@ -121,20 +117,4 @@ export async function runProgram(
     await err.close();
     await rm(dir, { recursive: true, force: true });
   }
-}
-
-/** Ends the process group the process leads, ignoring one that is gone already. */
-function killGroup(pid: number | undefined): void {
-  if (pid === undefined) return;
-  try {
-    process.kill(-pid, "SIGKILL");
-  } catch {
-    // already gone
-  }
-}
-
-/** The last non-empty line a program wrote on its error output, for a failure's message. */
-export function lastLine(text: string): string {
-  const lines = text.split("\n").map((line) => line.trim());
-  return lines.filter((line) => line !== "").pop() ?? "";
 }

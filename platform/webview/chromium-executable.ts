@@ -1,5 +1,5 @@
-import { accessSync, constants, statSync } from "node:fs";
 import { isAbsolute } from "node:path";
+import { isExecutable } from "../os/child-process.ts";
 import { findProgram, type Env } from "../os/programs.ts";
 
 /** The setting that names the Chromium to use instead of the one on PATH. */
@@ -8,21 +8,12 @@ export const CHROMIUM_SETTING = "PLOM_CHROMIUM";
 /** Debian's package installs the browser under this name. */
 const COMMAND = "chromium";
 
-function isExecutableFile(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** The absolute path of the Chromium to start: the setting when given, else the first on PATH. */
 export function findChromium(env: Env): string {
   const chosen = env[CHROMIUM_SETTING];
   if (chosen !== undefined && chosen !== "") {
     if (!isAbsolute(chosen)) throw new Error(`${CHROMIUM_SETTING} must be an absolute path, not "${chosen}".`);
-    if (!isExecutableFile(chosen)) {
+    if (!isExecutable(chosen)) {
       throw new Error(`${CHROMIUM_SETTING} names "${chosen}", which is not an executable file.`);
     }
     return chosen;

@@ -3,8 +3,7 @@
  * also reports each progress block of an export pass. Both can be stopped, and both end a tool
  * that ignores SIGTERM with SIGKILL after KILL_DELAY_MS.
  */
-import { spawn } from "node:child_process";
-import { isAbsolute } from "node:path";
+import { programPathProblem, startProgram } from "../../../platform/os/child-process.ts";
 import { FfmpegError, friendlyFfmpegError, stderrTail } from "./ffmpeg-errors.ts";
 
 /** Past this many characters the collected error output is cut down to its last STDERR_KEEP. */
@@ -55,11 +54,12 @@ function launch(program: string, args: readonly string[], options: LaunchOptions
   let stop: () => void = () => {};
 
   const done = new Promise<RunResult>((resolve, reject) => {
-    if (!isAbsolute(program)) {
-      reject(new FfmpegError(`The tool path ${program} is not absolute.`, "", null));
+    const problem = programPathProblem(program);
+    if (problem !== undefined) {
+      reject(new FfmpegError(problem, "", null));
       return;
     }
-    const child = spawn(program, [...args], { stdio: ["ignore", "pipe", "pipe"], shell: false });
+    const child = startProgram(program, args);
     let settled = false;
     const settle = (outcome: () => void): void => {
       if (settled) return;

@@ -21,12 +21,6 @@ export interface GrabDeps {
 
 const realClock: GrabDeps = { now: () => Date.now() };
 
-/** Time of a preview frame: a quarter in, or the first frame of anything shorter than 2 s. */
-export function previewTimestamp(durationSec: number): number {
-  if (!Number.isFinite(durationSec) || durationSec < 2) return 0;
-  return durationSec / 4;
-}
-
 /**
  * Claims a grab file of its own in the folder. Two grabs named alike (same request and frame time)
  * get "-1", "-2", … so neither reads or removes the other's picture.

@@ -2,9 +2,10 @@
  * Finding ffmpeg and ffprobe as a pair, checking that the ffmpeg found can export, and finding
  * the other tools that only ever come with the application.
  */
-import { accessSync, constants, statSync } from "node:fs";
+import { statSync } from "node:fs";
 import { chmod } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
+import { isExecutable } from "../../../platform/os/child-process.ts";
 import type { BinarySource, BinaryStatus } from "../../../records/tools.ts";
 import { run, runLimited } from "./ffmpeg-process.ts";
 
@@ -51,16 +52,6 @@ export function bundledCandidates(tool: string, options: BinaryOptions): string[
 function isFile(path: string): boolean {
   try {
     return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
-export function isExecutable(path: string): boolean {
-  if (!isFile(path)) return false;
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
   } catch {
     return false;
   }
@@ -213,7 +204,26 @@ export async function repairBinaries(options: BinaryOptions): Promise<void> {
   }
 }
 
-/** A tool that only ever comes with the application: never the environment or the system folders. */
+/** The speech tools by the names they are looked up under. */
+export const WHISPER_TOOL = "whisper-cli";
+export const DIARIZE_TOOL = "sherpa-onnx-offline-speaker-diarization";
+
+/**
+ * Settings that name a tool the system does not package (absolute paths, like PLOM_FFMPEG): the speech tools
+ * are built apart from the application on systems without them.
+ */
+export const TOOL_SETTINGS: Readonly<Record<string, string>> = {
+  [WHISPER_TOOL]: "PLOM_WHISPER_CLI",
+  [DIARIZE_TOOL]: "PLOM_DIARIZE",
+};
+
+/**
+ * A tool that only ever comes with the application: its setting when it has one that names an executable by
+ * an absolute path, else a copy inside the application; never the PATH or the system folders.
+ */
 export async function resolveTool(tool: string, options: BinaryOptions): Promise<string | null> {
+  const setting = Object.hasOwn(TOOL_SETTINGS, tool) ? TOOL_SETTINGS[tool] : undefined;
+  const fromEnv = setting ? (options.env ?? process.env)[setting] : undefined;
+  if (fromEnv && isAbsolute(fromEnv) && isExecutable(fromEnv)) return fromEnv;
   return firstExecutable(bundledCandidates(tool, options));
 }

@@ -3,9 +3,8 @@
  * outside data, so each runs in a process group of its own under a time limit, and the whole group is
  * killed when the limit passes or the converter leaves helpers behind.
  */
-import { spawn } from "node:child_process";
-import { access, constants, open } from "node:fs/promises";
-import { isAbsolute } from "node:path";
+import { open } from "node:fs/promises";
+import { killGroup, lastLine, programPathProblem, startProgram } from "../../../platform/os/child-process.ts";
 
 /** Error output kept for the message: the end, where converters say what went wrong. */
 const STDERR_KEEP = 64 * 1024;
@@ -44,40 +43,18 @@ export class ConverterFailure extends Error {
   }
 }
 
-export async function isExecutable(program: string): Promise<boolean> {
-  try {
-    await access(program, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function killGroup(pid: number | undefined): void {
-  if (pid === undefined) return;
-  try {
-    process.kill(-pid, "SIGKILL");
-  } catch {
-    // The group is gone already.
-  }
-}
-
 export async function runConverter(
   program: string,
   args: readonly string[],
   options: ConverterRun,
 ): Promise<ConverterOutput> {
-  if (!isAbsolute(program)) throw new ConverterFailure(`The tool path ${program} is not absolute.`, "", null);
+  const problem = programPathProblem(program);
+  if (problem !== undefined) throw new ConverterFailure(problem, "", null);
   const limit = options.stdoutLimitBytes ?? STDOUT_LIMIT;
   const output = options.stdoutPath === undefined ? undefined : await open(options.stdoutPath, "wx", 0o600);
   try {
     return await new Promise<ConverterOutput>((resolve, reject) => {
-      const child = spawn(program, [...args], {
-        stdio: ["ignore", "pipe", "pipe"],
-        detached: true,
-        shell: false,
-        env: options.env ?? process.env,
-      });
+      const child = startProgram(program, args, { group: true, env: options.env });
       const collected: Buffer[] = [];
       let stdoutBytes = 0;
       /** The file's writes so far; the converter waits while one is under way. */
@@ -143,10 +120,4 @@ export async function runConverter(
   } finally {
     await output?.close();
   }
-}
-
-/** The last line of a tool's output that says anything. */
-export function lastLine(text: string): string {
-  const lines = text.split(/\r?\n/).map((line) => line.trim());
-  return lines.filter((line) => line !== "").at(-1) ?? "";
 }

@@ -9,7 +9,8 @@ import { pathToFileURL } from "node:url";
 import { scratchStem } from "./names.ts";
 import { extensionOf } from "./kinds.ts";
 import { findSubstitutions } from "./fonts.ts";
-import { ConverterFailure, ConverterTimeout, isExecutable, lastLine, runConverter } from "./converter-process.ts";
+import { isExecutable, lastLine } from "../../../platform/os/child-process.ts";
+import { ConverterFailure, ConverterTimeout, runConverter } from "./converter-process.ts";
 
 /** Debian's libreoffice-impress. */
 export const SOFFICE = "/usr/bin/soffice";
@@ -56,7 +57,7 @@ export async function exportPresentationPdf(
 ): Promise<DeckExport> {
   const name = basename(deckPath);
   const soffice = options.soffice ?? SOFFICE;
-  if (!(await isExecutable(soffice))) throw new Error(`${name} needs an app that can open it, which is not installed.`);
+  if (!isExecutable(soffice)) throw new Error(`${name} needs an app that can open it, which is not installed.`);
 
   const stem = scratchStem("deck");
   const work = join(tempDir, `${stem}.work`);

@@ -8,7 +8,8 @@ import { basename, isAbsolute, join, resolve } from "node:path";
 import { singlePictureInput } from "../../../planning/command.ts";
 import { extensionOf, RAW_EXTENSIONS } from "./kinds.ts";
 import { scratchPath } from "./names.ts";
-import { ConverterTimeout, isExecutable, runConverter } from "./converter-process.ts";
+import { isExecutable } from "../../../platform/os/child-process.ts";
+import { ConverterTimeout, runConverter } from "./converter-process.ts";
 
 export const CONVERT_TIMEOUT_MS = 120_000;
 /** The most a raw decoder may write: a picture 16,000 pixels a side in 8-bit RGB, and its header. */
@@ -124,7 +125,7 @@ export async function convertToPng(
   if (!converter)
     throw new Error(`${name} needs an image converter for .${extensionOf(path)} files, which this system lacks.`);
   const program = tools[converter.tool];
-  if (program === undefined || !isAbsolute(program) || !(await isExecutable(program))) {
+  if (program === undefined || !isAbsolute(program) || !isExecutable(program)) {
     throw new Error(
       `${name} needs ${converter.command} (Debian package ${converter.debianPackage}), which is not installed.`,
     );

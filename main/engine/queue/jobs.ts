@@ -7,7 +7,8 @@ import type {
   SpeakerCount,
   TranscribeLanguage,
 } from "../../../planning/types.ts";
-import type { JobProgress, SpeakerSummary } from "../../../records/jobs.ts";
+import type { JobProgress } from "../../../records/jobs.ts";
+import type { SpeakerSummary } from "../../../planning/transcript/summary.ts";
 
 /** One export on the render queue. */
 export interface RenderJob {

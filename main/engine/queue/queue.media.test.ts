@@ -4,7 +4,7 @@ import { basename, join } from "node:path";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildDestinations } from "../../../planning/destinations.ts";
-import { modifiersFor } from "../../../planning/modifiers.ts";
+import { defaultModifiers, modifiersFor } from "../../../planning/modifiers.ts";
 import { buildPlan } from "../../../planning/plan.ts";
 import { parseProbe } from "../../../planning/probe.ts";
 import type { DestinationId, MediaInfo, Modifiers, ProbeStream, RasterizeStep } from "../../../planning/types.ts";
@@ -191,5 +191,18 @@ describe("a document page shaped unlike the first page", () => {
     expect(videoStream((await probeJson(output)).streams)).toMatchObject({ width, height });
     const png = PNG.sync.read(readFileSync(output));
     for (const [x, y, red] of pixels) expect(isRed(png, x, y), `pixel ${x},${y}`).toBe(red);
+  });
+});
+
+describe("an edited command", () => {
+  it("fails an empty edited command, which leaves ffmpeg only the temporary path", async () => {
+    const out = outFolder();
+    const info = mediaInfo({ path: scratch.path("a.mov"), fileName: "a.mov", durationSec: 2 });
+    const plan = buildPlan(info, "plays-anywhere", { ...defaultModifiers });
+    const recorder = new EventRecorder();
+    const queue = new RenderQueue({ ffmpeg: FFMPEG, onProgress: recorder.listener });
+    queue.enqueue({ fileId: "a", info, plan, outputDir: out, commandOverride: "" });
+    expect((await recorder.until("a", "terminal")).status).toBe("failed");
+    expect(readdirSync(out)).toEqual([]);
   });
 });

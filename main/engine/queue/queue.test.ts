@@ -13,7 +13,6 @@ import { OVER_CEILING_WARNING } from "./job-context.ts";
 import { EventRecorder, writeFakeFfmpeg } from "./queue.test-support.ts";
 import { moveIntoPlace, outputFolder, outputStem, removeScratch, uniqueOutputPath } from "./output-names.ts";
 import { RenderQueue } from "./queue.ts";
-import { FFMPEG } from "../../../test/media.ts";
 
 const { root: work, fresh: freshFolder } = scratchFolder("plom-queue-test-");
 
@@ -384,15 +383,6 @@ describe("RenderQueue", () => {
     expect(args.slice(3, -1)).toEqual(["-i", "/in/a b.mov", "-c:v", "libx264"]);
     expect(args.at(-1)).toMatch(new RegExp(`^${out}/a-plomed-web\\.tmp-${process.pid}-[0-9a-z]{6}\\.mp4$`));
     expect(done).toMatchObject({ status: "done", outputPath: join(out, "a-plomed-web.mp4") });
-  });
-
-  it("fails an empty edited command, which leaves ffmpeg only the temporary path", async () => {
-    const out = freshFolder();
-    const recorder = new EventRecorder();
-    const queue = new RenderQueue({ ffmpeg: FFMPEG, onProgress: recorder.listener });
-    queue.enqueue({ ...job("a", source("a.mov"), out), commandOverride: "" });
-    expect((await recorder.until("a", "terminal")).status).toBe("failed");
-    expect(readdirSync(out)).toEqual([]);
   });
 
   it("encodes once more at a lowered rate when a two-pass output lands above its ceiling", async () => {

@@ -21,7 +21,8 @@ import type {
 } from "../../../planning/types.ts";
 import type { SamplePreview } from "../../../records/samples.ts";
 import type { RasterizeFn } from "../queue/jobs.ts";
-import { frameDataUrl, previewTimestamp } from "../ffmpeg/previews.ts";
+import { frameDataUrl } from "../ffmpeg/previews.ts";
+import { previewTimestampFor } from "../../../planning/preview-time.ts";
 import { CANCELLED, drawInput, missingDrawing } from "../queue/job-context.ts";
 import { removeScratch } from "../queue/output-names.ts";
 import { run } from "../ffmpeg/ffmpeg-process.ts";
@@ -270,7 +271,7 @@ async function sampleSegments(
 ): Promise<SampleOutcome> {
   const { signal, wantPreview = false } = options;
   const span = sourceSpan(plan, info);
-  const previewSec = span.startSec + previewTimestamp(span.lengthSec);
+  const previewSec = span.startSec + previewTimestampFor(span.lengthSec);
   const guaranteed = model.confidence === "guaranteed";
   const segments: PlannedSegment[] = guaranteed
     ? wantPreview

@@ -59,7 +59,7 @@ export async function runBatchMode(
   let stopStatus: number | undefined;
   const halt = (status: number): void => {
     stopStatus = status;
-    engine?.work.currentQueue?.cancelAll();
+    engine?.work.exports.currentQueue?.cancelAll();
   };
   const stop = (signal: StopSignal): void => {
     if (stopStatus !== undefined) process.exit(STOP_SIGNALS[signal]);
@@ -79,22 +79,22 @@ export async function runBatchMode(
       if (stopStatus !== undefined) throw new Error(STOPPED);
     };
     // A status that reports missing tools is fine here: every file then fails at probing and says why.
-    await run.ensureBinaries();
+    await run.tools.ensureBinaries();
     const status = await runBatch(
       args,
       {
         // A numbered frame stands for a sequence only as one of its frames: any other still stays a still.
         probe: async (paths) => {
           refuseWhenStopped();
-          return run.probePaths(paths, "cli", FRAMES_ONLY);
+          return run.probing.probePaths(paths, "cli", FRAMES_ONLY);
         },
         sequenceOf: async (path) => (await detectSequence(path, FRAMES_ONLY))?.pattern,
         checkStop: refuseWhenStopped,
         enqueue: (job) => {
           refuseWhenStopped();
-          run.queue().enqueue(job);
+          run.exports.queue().enqueue(job);
         },
-        subscribe: (listener) => run.addProgressListener(listener),
+        subscribe: (listener) => run.exports.addProgressListener(listener),
       },
       (line: BatchLine) => output.line(JSON.stringify(line)),
     );
@@ -105,7 +105,7 @@ export async function runBatchMode(
   } finally {
     // The views first: a drawing cut short by a stop may still be writing into the temporary folder.
     await engine?.close().catch(() => undefined);
-    const dir = engine?.work.takeTempDir();
+    const dir = engine?.work.folder.take();
     if (dir !== undefined) await cleanupTempDir(dir);
     for (const signal of signals) process.off(signal, stop);
     output.closed?.removeEventListener("abort", outputClosed);

@@ -1,8 +1,10 @@
 // What the work operations are built with. `engineWorkDeps` wires the engine; the pieces made over this machine's
-// services (renderers, importer, clipboard) come in as options from the run's composition (engine-run.ts). Every
-// service that lands later (transcription, links, the decision model, dialogs) is a dependency of its own, and
+// services (the drawing dispatch, page thumbnails, importer, clipboard) come in as options from the run's
+// composition (engine-services.ts). Every
+// service that lands later (the decision model, dialogs) is a dependency of its own, and
 // until it lands it fails with a sentence saying what this build cannot do yet. Tests hand in fakes or real
 // engine pieces with their own options.
+import { join } from "node:path";
 import { notAvailable } from "../../../bridge/errors.ts";
 import type { BridgeView } from "../../../bridge/registry.ts";
 import type {
@@ -20,11 +22,11 @@ import type { ImportKind } from "../../engine/import/kinds.ts";
 import { importKindOf, needsImport } from "../../engine/import/kinds.ts";
 import { assemblePdf } from "../../engine/render/pdf-assemble.ts";
 import type { PdfRenderer } from "../../engine/render/pdf-renderer.ts";
+import { createRasterizer, type Rasterizer } from "../../engine/render/rasterize.ts";
 import { frameDataUrl, waveformDataUrl } from "../../engine/ffmpeg/previews.ts";
 import { probeFile } from "../../engine/probe/probe.ts";
 import { RenderQueue } from "../../engine/queue/queue.ts";
 import { sampleEstimate } from "../../engine/sample/sample.ts";
-import type { SvgRenderer } from "../../engine/render/svg-renderer.ts";
 import { makeTempDir } from "../../engine/temp-dir.ts";
 import type { BinaryInspection, BinaryOptions } from "../../engine/ffmpeg/tools.ts";
 import { inspectBinaries, repairBinaries, resolveTool } from "../../engine/ffmpeg/tools.ts";
@@ -32,6 +34,12 @@ import { inspectBinariesCached } from "../../engine/ffmpeg/tools-cache.ts";
 import type { FileOrigin } from "../../../planning/types.ts";
 import type { DecideReply, DecisionQuestion, DecisionStatus } from "../../../records/decisions.ts";
 import type { LinkFetchResult } from "../../../records/links.ts";
+import { fetchLink, type LinkFetchOptions } from "../../engine/links/fetch-link.ts";
+import { ModelStore } from "../../engine/models/model-store.ts";
+import { ALL_MODELS } from "../../engine/models/models.ts";
+import type { TranscribeTools } from "../../engine/transcribe/programs.ts";
+import { transcribeFile } from "../../engine/transcribe/transcribe-file.ts";
+import { renameSpeakers } from "../../../planning/transcript/markdown.ts";
 
 /** Finding and checking the tools. */
 export interface ToolsDeps {
@@ -54,12 +62,6 @@ export interface Importer {
   importFile(path: string, tempDir: string): Promise<ImportResult>;
 }
 
-/** The two transcription programs; transcripts are offered only when both are there. */
-export interface TranscribeTools {
-  whisper: string;
-  diarize: string;
-}
-
 /** The speech engine and its model store, as one service. */
 export interface Transcription {
   /** Bytes of the speech models still to download. */
@@ -74,27 +76,11 @@ export interface Transcription {
 
 export type Sampler = typeof sampleEstimate;
 
-/** The off-screen SVG renderer's drawing operations. */
-export type SvgDrawing = Pick<SvgRenderer, "rasterizeSvg" | "svgToPdf">;
-
-/** The PDF page renderer's drawing operations. */
-export type PdfDrawing = Pick<PdfRenderer, "renderPdfPage" | "renderPdfPages" | "renderPdfThumbnails">;
+/** The PDF renderer's small pictures of a document's pages. */
+export type PageThumbnails = Pick<PdfRenderer, "renderPdfThumbnails">;
 
 /** The clipboard service's part the work uses: per-export clipboard folders, copying, showing a file. */
 export type ClipboardSteps = Pick<ClipboardService, "freshClipboardDir" | "copyOutput" | "revealHere">;
-
-export interface LinkFetchOptions {
-  /** Where the downloader is installed: "tools" in the application data folder's "Plom" folder. */
-  toolDir: string;
-  /** The ffmpeg the tools check found, which merges the video and sound streams. */
-  ffmpeg: string;
-  /** The script runtime the downloader uses for sites that need one: this application's own executable. */
-  runtimePath: string;
-  /** The user's Downloads folder. */
-  outDir: string;
-  /** A fraction from 0 to 1. */
-  onProgress: (fraction: number) => void;
-}
 
 export type LinkFetcher = (url: string, options: LinkFetchOptions) => Promise<LinkFetchResult>;
 
@@ -159,13 +145,33 @@ export interface WorkDeps {
   openDialog: OpenDialog;
   /** Starts a native drag of an exported file out of the asking view. */
   startDrag: (view: BridgeView, path: string, iconDataUrl: string | undefined) => void;
-  svg?: SvgDrawing;
-  pdf?: PdfDrawing;
+  /** Draws the drawing steps of exports and samples, each with the renderer its engine names. */
+  rasterizer: Rasterizer;
+  thumbnails?: PageThumbnails;
+  /** Sample encodes and frame grabs that may run at once; by default the core count. */
+  previewRuns?: number;
   transcription?: Transcription;
   /** Made once, on the first question about the decision model. */
   makeDecisionService: () => DecisionService;
   usage: UsageRecorder;
   now: () => number;
+}
+
+/** The speech models' folder inside the application data folder's "Plom" folder. */
+export function modelsDir(appDataDir: string): string {
+  return join(appDataDir, "models");
+}
+
+/** The speech engine over one store of the speech models, which is made when first needed. */
+export function speechTranscription(dir: string): Transcription {
+  let store: ModelStore | undefined;
+  const modelStore = (): ModelStore => (store ??= new ModelStore(dir));
+  return {
+    // The figure the transcript destination shows counts every speech model, the Norwegian one too.
+    missingBytes: () => modelStore().missingBytes(ALL_MODELS),
+    transcribe: (input, onProgress, signal, { ffmpeg, tools }) =>
+      transcribeFile({ ffmpeg, tools, store: modelStore() }, input, onProgress, signal),
+  };
 }
 
 function failing(what: string): () => Promise<never> {
@@ -197,11 +203,17 @@ export interface EngineOptions {
   downloadsDir: string;
   /** The clipboard service, made over the platform's clipboard and file manager. */
   clipboard?: ClipboardSteps;
-  /** The renderers, made over the platform's hidden views, and the importer that draws with them. */
-  svg?: SvgDrawing;
-  pdf?: PdfDrawing;
+  /** Made over the platform's hidden views: the drawing dispatch, page thumbnails, the importer. */
+  rasterizer?: Rasterizer;
+  thumbnails?: PageThumbnails;
   importer?: Importer;
 }
+
+/** Without the renderers every drawing step fails in a sentence naming what cannot be drawn. */
+const missingRasterizer: Rasterizer = createRasterizer({
+  svg: { rasterizeSvg: failing("Drawing SVG files"), svgToPdf: failing("Drawing SVG files") },
+  pdf: { renderPdfPage: failing("Drawing PDF pages"), renderPdfPages: failing("Drawing PDF pages") },
+});
 
 /** The work operations' deps with every engine piece that exists, and the later ones failing clearly. */
 export function engineWorkDeps(options: EngineOptions): WorkDeps {
@@ -232,16 +244,16 @@ export function engineWorkDeps(options: EngineOptions): WorkDeps {
     zipOutput,
     appDataDir: options.appDataDir,
     downloadsDir: options.downloadsDir,
-    fetchLink: failing("Fetching media links"),
-    renameSpeakers: () => {
-      throw notAvailable("Renaming speakers");
-    },
+    // The downloader's release setting is read from the run's environment, which the downloader also runs with.
+    fetchLink: (url, link) => fetchLink(url, link, { env: binaryOptions.env ?? process.env }),
+    renameSpeakers,
     openStorageSettings: failing("Opening the storage settings"),
     openDialog: failing("Choosing files in a dialog"),
     // Drag-out comes with the desktop shell; a notice has no reply to fail with.
     startDrag: () => undefined,
-    ...(options.svg ? { svg: options.svg } : {}),
-    ...(options.pdf ? { pdf: options.pdf } : {}),
+    rasterizer: options.rasterizer ?? missingRasterizer,
+    ...(options.thumbnails ? { thumbnails: options.thumbnails } : {}),
+    transcription: speechTranscription(modelsDir(options.appDataDir)),
     makeDecisionService: () => {
       throw notAvailable("The typed-request model");
     },

@@ -9,7 +9,8 @@ import { defaultModifiers } from "../../../planning/modifiers.ts";
 import type { MediaInfo } from "../../../planning/types.ts";
 import { makeHarness, tick } from "./work.test-support.ts";
 import type { Sampler, WorkDeps } from "./work-deps.ts";
-import { TOOLS_GATE_MESSAGE, UNKNOWN_SOURCE } from "./work-operations.ts";
+import { TOOLS_GATE_MESSAGE } from "./tools-gate.ts";
+import { UNKNOWN_SOURCE } from "./vouched-paths.ts";
 
 function clipIn(dir: string, name = "clip.mp4"): string {
   return makeMedia(
@@ -70,7 +71,7 @@ describe("the tools check", () => {
     };
     await expect(page.plom.startExport({ ...request, copyOnly: true })).rejects.toThrow(new Error(TOOLS_GATE_MESSAGE));
     expect(h.tracked).toEqual([]);
-    expect(h.work.currentQueue).toBeUndefined();
+    expect(h.work.exports.currentQueue).toBeUndefined();
   });
 });
 
@@ -129,7 +130,7 @@ describe("exports", () => {
     const panelGot: JobProgress[] = [];
     panel.plom.onJobProgress((event) => panelGot.push(event));
     const done = new Promise<JobProgress>((resolve) =>
-      h.work.addProgressListener((event) => {
+      h.work.exports.addProgressListener((event) => {
         toListener.push(event);
         if (event.status === "done" || event.status === "failed") resolve(event);
       }),
@@ -153,7 +154,7 @@ describe("exports", () => {
     expect(h.tracked.map((e) => e.kind)).toEqual(["drop", "destination", "export_start", "export_done"]);
     // The finished output is vouched for from now on.
     expect(pngSize((await window.plom.posterFrame(output, 0))!).width).toBe(64);
-    expect(await window.plom.pathExists(output)).toBe(true);
+    expect(await panel.plom.pathExists(output)).toBe(true);
   });
 });
 

@@ -8,7 +8,6 @@ import {
   bundledCandidates,
   firstExecutable,
   inspectBinaries,
-  isExecutable,
   readEncoders,
   readVersion,
   repairBinaries,
@@ -16,6 +15,7 @@ import {
   resolveTool,
 } from "./tools.ts";
 import type { BinaryOptions } from "./tools.ts";
+import { isExecutable } from "../../../platform/os/child-process.ts";
 import { FFMPEG } from "../../../test/media.ts";
 import { writeFakeTool } from "../engine.test-support.ts";
 
@@ -260,5 +260,24 @@ describe("resolveTool", () => {
     expect(await resolveTool("whisper-cli", { ...options, env: { PATH: sys } })).toBeNull();
     const bundled = writeFakeTool(join(root, "app/resources/bin/x64/whisper-cli"), "exit 0");
     expect(await resolveTool("whisper-cli", options)).toBe(bundled);
+  });
+
+  it("takes a speech tool's setting first, when it names an executable by an absolute path", async () => {
+    const { root, sys, options } = tree();
+    const bundled = writeFakeTool(
+      join(root, "app/resources/bin/x64/sherpa-onnx-offline-speaker-diarization"),
+      "exit 0",
+    );
+    const built = writeFakeTool(join(sys, "built-diarize"), "exit 0");
+    const found = (value: string) =>
+      resolveTool("sherpa-onnx-offline-speaker-diarization", { ...options, env: { PLOM_DIARIZE: value } });
+    expect(await found(built)).toBe(built);
+    expect(await found("built-diarize")).toBe(bundled);
+    expect(await found(join(sys, "missing"))).toBe(bundled);
+    // Only the speech tools have settings.
+    writeFakeTool(join(root, "app/resources/bin/x64/other"), "exit 0");
+    expect(await resolveTool("other", { ...options, env: { PLOM_DIARIZE: built } })).toBe(
+      join(root, "app/resources/bin/x64/other"),
+    );
   });
 });

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { FfmpegError } from "./ffmpeg-errors.ts";
-import { frameDataUrl, previewTimestamp, waveformDataUrl } from "./previews.ts";
+import { frameDataUrl, waveformDataUrl } from "./previews.ts";
 import { cleanupTempDir, makeTempDir } from "../temp-dir.ts";
 import { FFMPEG, makeMedia } from "../../../test/media.ts";
 import { makeTinyPng, pngSize, writeFakeTool } from "../engine.test-support.ts";
@@ -105,20 +105,6 @@ describe("waveformDataUrl", () => {
 
   it("fails for a file without sound", async () => {
     await expect(waveformDataUrl(FFMPEG, oddClip, grabDir())).rejects.toBeInstanceOf(FfmpegError);
-  });
-});
-
-describe("previewTimestamp", () => {
-  it.each([
-    [1.9, 0],
-    [2, 0.5],
-    [60, 15],
-    [0, 0],
-    [-3, 0],
-    [Number.NaN, 0],
-    [Number.POSITIVE_INFINITY, 0],
-  ])("%d s gives %d", (duration, expected) => {
-    expect(previewTimestamp(duration)).toBe(expected);
   });
 });
 

@@ -1,0 +1,100 @@
+// Samples and previews of one file: the plan preview (pure), sampled estimates (one running sample a file id,
+// a newer one aborting the older), poster frames, waveforms and page thumbnails. Each reads only what the
+// vouched-path register allows; a frame, waveform or thumbnail that cannot be made gives nothing, not a fault.
+// Sample encodes and poster grabs share one line, so a large drop runs a few encoders at a time.
+import { availableParallelism } from "node:os";
+import type { PlanPreviewReply, PlanPreviewRequest, SampleReply, SampleRequest } from "../../../bridge/records.ts";
+import { outlinePlan } from "../../../planning/derive.ts";
+import { buildPlan } from "../../../planning/plan.ts";
+import { MAX_PAGE_THUMBNAILS } from "../../engine/render/pdf-renderer.ts";
+import type { ToolsGate } from "./tools-gate.ts";
+import type { VouchedPaths } from "./vouched-paths.ts";
+import type { WorkDeps } from "./work-deps.ts";
+import { WorkLine } from "./work-line.ts";
+
+export const POSTER_MAX_WIDTH = 560;
+
+export interface PreviewParts {
+  deps: Pick<WorkDeps, "sampler" | "rasterizer" | "frameDataUrl" | "waveformDataUrl" | "thumbnails" | "previewRuns">;
+  tools: ToolsGate;
+  tempDir: () => Promise<string>;
+  paths: VouchedPaths;
+}
+
+export class Previews {
+  readonly #parts: PreviewParts;
+  readonly #sampleAborts = new Map<string, AbortController>();
+  /** Sample encodes and frame grabs running at once, and those waiting their turn. */
+  readonly line: WorkLine;
+
+  constructor(parts: PreviewParts) {
+    this.#parts = parts;
+    this.line = new WorkLine(parts.deps.previewRuns ?? availableParallelism());
+  }
+
+  /** Plan, estimate and command line of a view's inputs; pure, so it needs neither tools nor a vouched path. */
+  planPreview(request: PlanPreviewRequest): PlanPreviewReply {
+    const { info, destinationId, modifiers, calibration } = request;
+    const outline = outlinePlan(info, destinationId, modifiers, () => calibration);
+    return { ...outline, warnings: outline.plan.warnings };
+  }
+
+  async sampleEstimate(request: SampleRequest): Promise<SampleReply> {
+    const { deps, tools, paths } = this.#parts;
+    const { ffmpeg } = await tools.ready();
+    const tmpDir = await this.#parts.tempDir();
+    const info = paths.probedRecord(request.info.path);
+    const { fileId } = request;
+    this.#sampleAborts.get(fileId)?.abort();
+    const controller = new AbortController();
+    this.#sampleAborts.set(fileId, controller);
+    try {
+      const plan = buildPlan(info, request.destinationId, request.modifiers);
+      // A sample superseded or cancelled while it waits leaves the line without running.
+      const outcome = await this.line.run(
+        () =>
+          deps.sampler({ ffmpeg, tmpDir, rasterize: (step, out) => deps.rasterizer.rasterize(step, out) }, plan, info, {
+            wantPreview: request.wantPreview,
+            signal: controller.signal,
+          }),
+        controller.signal,
+      );
+      // A sample that ends on its own just as a newer one replaces it still counts as aborted.
+      if (controller.signal.aborted) throw new Error("Cancelled");
+      const reply: SampleReply = { fileId, estimate: outcome.estimate };
+      if (outcome.preview) reply.preview = outcome.preview;
+      if (outcome.calibration) reply.calibration = outcome.calibration;
+      return reply;
+    } finally {
+      if (this.#sampleAborts.get(fileId) === controller) this.#sampleAborts.delete(fileId);
+    }
+  }
+
+  cancelSample(fileId: string): void {
+    this.#sampleAborts.get(fileId)?.abort();
+    this.#sampleAborts.delete(fileId);
+  }
+
+  /** One frame of a probed file or an output of this run; null for any other path or when the grab fails. */
+  async posterFrame(path: string, timestampSec: number): Promise<string | null> {
+    if (!this.#parts.paths.isOwn(path)) return null;
+    const { ffmpeg } = await this.#parts.tools.ready();
+    const dir = await this.#parts.tempDir();
+    return this.line
+      .run(() => this.#parts.deps.frameDataUrl(ffmpeg, path, timestampSec, dir, { maxWidth: POSTER_MAX_WIDTH }))
+      .catch(() => null);
+  }
+
+  async waveform(path: string): Promise<string | null> {
+    if (!this.#parts.paths.isStreamable(path)) return null;
+    const { ffmpeg } = await this.#parts.tools.ready();
+    const dir = await this.#parts.tempDir();
+    return this.#parts.deps.waveformDataUrl(ffmpeg, path, dir).catch(() => null);
+  }
+
+  async pdfThumbnails(path: string, pageCount: number): Promise<string[]> {
+    const thumbnails = this.#parts.deps.thumbnails;
+    if (!thumbnails || !this.#parts.paths.isOwn(path)) return [];
+    return thumbnails.renderPdfThumbnails(path, Math.min(pageCount, MAX_PAGE_THUMBNAILS)).catch(() => []);
+  }
+}

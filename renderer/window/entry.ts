@@ -1,0 +1,50 @@
+// One file in the main window's queue, and the names the window derives from it: its id, the file the user
+// dropped, and the source its frames are grabbed from.
+import type { CalibrationMap, Destination, DestinationId, MediaInfo, Modifiers, Recipe } from "../../planning/types.ts";
+import type { JobProgress } from "../../records/jobs.ts";
+import type { SamplePreview } from "../../records/samples.ts";
+
+export interface QueueEntry {
+  /** Probed path, "#", time of the add in ms, "#", index among the entries of that add; also the file id of its samples, export and job events. */
+  id: string;
+  info: MediaInfo;
+  /** What the probe offered, in its order. */
+  destinations: Destination[];
+  destinationId: DestinationId;
+  modifiers: Modifiers;
+  /** Calibration key to measured size factor, from sample replies. */
+  calibration: CalibrationMap;
+  /** A sampled-estimate request is outstanding. */
+  sampling: boolean;
+  playheadSec: number;
+  /** The built-in or saved preset whose settings the entry took. */
+  presetId?: string;
+  /** The built-in recipe in force. */
+  recipe?: Recipe;
+  /** PNG data URL of the poster frame. */
+  poster?: string;
+  /** Frames of the latest sample that returned some. */
+  preview?: SamplePreview;
+  /** The latest job event of the entry's export. */
+  job?: JobProgress;
+  /** Page images of a document of two or more pages. */
+  pageThumbnails?: string[];
+  /** Eight timeline frames; an empty text for a frame that failed. */
+  filmstrip?: string[];
+  /** Waveform of an audio-only file; an empty text when none could be made. */
+  waveform?: string;
+}
+
+export function entryId(path: string, createdAt: number, index: number): string {
+  return `${path}#${createdAt}#${index}`;
+}
+
+/** The file the user dropped: the document of an imported file, else the probed path. */
+export function sourcePathOf(info: MediaInfo): string {
+  return info.origin?.path ?? info.path;
+}
+
+/** What frames are grabbed from: the frame pattern of numbered frames, else the probed path. */
+export function frameSourceOf(info: MediaInfo): string {
+  return info.sequence?.pattern ?? info.path;
+}

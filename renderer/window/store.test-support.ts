@@ -1,0 +1,196 @@
+// Shared by the window store's tests: a store over the real bridge registry and its in-process transport, with
+// a back end of stand-ins that records what it was asked and answers as each test sets it up, and a local
+// storage kept in memory.
+import { InProcessTransport } from "../../bridge/in-process.ts";
+import type { ExportRequest, ProbeResult, SampleReply, SampleRequest } from "../../bridge/records.ts";
+import { BridgeRegistry } from "../../bridge/registry.ts";
+import { buildDestinations } from "../../planning/destinations.ts";
+import type { MediaInfo } from "../../planning/types.ts";
+import type { JobProgress } from "../../records/jobs.ts";
+import type { HistoryEntry, PresetFile } from "../../records/state.ts";
+import type { BinaryStatus } from "../../records/tools.ts";
+import type { LinkFetchResult } from "../../records/links.ts";
+import type { StorageLike } from "./former-lists.ts";
+import { createWindowStore } from "./store.ts";
+
+export const FOUND: BinaryStatus = {
+  ffmpeg: "/usr/bin/ffmpeg",
+  ffprobe: "/usr/bin/ffprobe",
+  source: "system",
+  missingEncoders: [],
+  ok: true,
+};
+
+/** A small poster and one over the history's thumbnail limit. */
+export const SMALL_POSTER = "data:image/png;base64,c21hbGw=";
+export const LARGE_POSTER = `data:image/png;base64,${"A".repeat(50_000)}`;
+export const SHRUNK = "data:image/jpeg;base64,c2hydW5r";
+
+export class MemoryStorage implements StorageLike {
+  readonly items = new Map<string, string>();
+
+  constructor(items: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(items)) this.items.set(key, value);
+  }
+
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+
+  keys(): string[] {
+    return [...this.items.keys()].sort();
+  }
+}
+
+/** A promise with its resolve and reject at hand. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+type Answer<A extends unknown[], R> = (...args: A) => R | Promise<R>;
+
+/** What the stand-in back end answers; each test replaces what it is about. */
+export interface BackEnd {
+  probe: Answer<[string], ProbeResult>;
+  posterFrame: Answer<[string, number], string | null>;
+  sampleEstimate: Answer<[SampleRequest], SampleReply>;
+  startExport: Answer<[ExportRequest], void>;
+  loadPresets: Answer<[], PresetFile>;
+  savePresets: Answer<[PresetFile], void>;
+  loadHistory: Answer<[], HistoryEntry[]>;
+  saveHistory: Answer<[HistoryEntry[]], void>;
+  fetchLink: Answer<[string], LinkFetchResult>;
+  pdfThumbnails: Answer<[string, number], string[]>;
+  waveform: Answer<[string], string | null>;
+}
+
+/** Probe results for known records; any other path fails as a damaged file. */
+export function probeOf(records: readonly MediaInfo[]): BackEnd["probe"] {
+  return (path) => {
+    const info = records.find((r) => r.path === path);
+    if (info) return { ok: true, info, destinations: buildDestinations(info) };
+    const fileName = path.slice(path.lastIndexOf("/") + 1);
+    return { ok: false, path, fileName, error: "This file looks damaged: ffmpeg could not read it." };
+  };
+}
+
+export interface HarnessOptions {
+  records?: readonly MediaInfo[];
+  storage?: Record<string, string>;
+  back?: Partial<BackEnd>;
+}
+
+export function makeStore(options: HarnessOptions = {}) {
+  const presetsFile: { current: PresetFile } = { current: { version: 1, custom: [], usage: {} } };
+  const historyFile: { current: HistoryEntry[] } = { current: [] };
+  const back: BackEnd = {
+    probe: probeOf(options.records ?? []),
+    posterFrame: () => SMALL_POSTER,
+    sampleEstimate: (request) => ({
+      fileId: request.fileId,
+      estimate: { bytes: 1_000, confidence: "sampled", ratio: 0.1 },
+      calibration: 1.2,
+    }),
+    startExport: () => undefined,
+    loadPresets: () => presetsFile.current,
+    savePresets: (data) => void (presetsFile.current = data),
+    loadHistory: () => historyFile.current,
+    saveHistory: (entries) => void (historyFile.current = entries),
+    fetchLink: () => ({ ok: false, error: "That isn't a web address." }),
+    pdfThumbnails: (_path, count) => Array.from({ length: count }, (_, i) => `data:image/png;base64,${i}`),
+    waveform: () => "data:image/png;base64,d2F2ZQ==",
+    ...options.back,
+  };
+  const asked = {
+    probe: [] as string[][],
+    posterFrame: [] as [string, number][],
+    samples: [] as SampleRequest[],
+    exports: [] as ExportRequest[],
+    cancels: [] as string[],
+    savePresets: [] as PresetFile[],
+    saveHistory: [] as HistoryEntry[][],
+    pdfThumbnails: [] as [string, number][],
+  };
+  const registry = new BridgeRegistry();
+  registry.handle("binaries", () => FOUND);
+  registry.handle("repairBinaries", () => FOUND);
+  registry.handle("probe", async (_sender, paths) => {
+    asked.probe.push(paths);
+    return Promise.all(paths.map((path) => back.probe(path)));
+  });
+  registry.handle("posterFrame", (_sender, path, at) => {
+    asked.posterFrame.push([path, at]);
+    return back.posterFrame(path, at);
+  });
+  registry.handle("sampleEstimate", (_sender, request) => {
+    asked.samples.push(request);
+    return back.sampleEstimate(request);
+  });
+  registry.handle("startExport", (_sender, request) => {
+    asked.exports.push(request);
+    return back.startExport(request);
+  });
+  registry.handle("cancelExport", (_sender, fileId) => void asked.cancels.push(fileId));
+  registry.handle("loadPresets", () => back.loadPresets());
+  registry.handle("savePresets", (_sender, data) => {
+    asked.savePresets.push(data);
+    return back.savePresets(data);
+  });
+  registry.handle("loadHistory", () => back.loadHistory());
+  registry.handle("saveHistory", (_sender, entries) => {
+    asked.saveHistory.push(entries);
+    return back.saveHistory(entries);
+  });
+  registry.handle("fetchLink", (_sender, url) => back.fetchLink(url));
+  registry.handle("pdfThumbnails", (_sender, path, count) => {
+    asked.pdfThumbnails.push([path, count]);
+    return back.pdfThumbnails(path, count);
+  });
+  registry.handle("waveform", (_sender, path) => back.waveform(path));
+  registry.handle("openFileDialog", () => []);
+  registry.handle("chooseOutputDir", () => "/out");
+
+  const page = new InProcessTransport(registry).open("window");
+  const storage = new MemoryStorage(options.storage);
+  const shrunk: string[] = [];
+  const store = createWindowStore({
+    plom: page.plom,
+    storage,
+    shrinkPoster: async (poster) => {
+      shrunk.push(poster);
+      return SHRUNK;
+    },
+  });
+  return {
+    store,
+    state: () => store.getState(),
+    registry,
+    page,
+    storage,
+    back,
+    asked,
+    shrunk,
+    presetsFile,
+    historyFile,
+    /** Pushes a job event to the page, as the back end's queue would. */
+    job: (event: JobProgress) => {
+      for (const view of registry.views()) registry.push(view, "onJobProgress", event);
+    },
+  };
+}
+
+export type StoreHarness = ReturnType<typeof makeStore>;
