@@ -16,6 +16,7 @@ import type {
   ExportPlan,
   MediaInfo,
   OutputCodec,
+  PlanContainer,
   RasterizeStep,
   SizeEstimate,
 } from "../../../planning/types.ts";
@@ -83,21 +84,32 @@ function measuredPackets(sample: SegmentMeasure): Packet[] {
 }
 
 /**
- * The picture bytes of `durationSec` of output, scaled from the samples. A sample starts on a keyframe that
- * the export at that moment mostly does not have, and that a short sample would count many times over: with
- * every sample's packets read, the first frames are counted as often as the export has keyframes (its first,
- * then one per keyframe interval) and the other frames fill the rest of the time at their own rate. Without
- * packets, or for intra-only outputs, the files' sizes are scaled by time.
+ * Bytes a container spends per frame in its index (MP4 and MOV: sizes, times and offsets of each sample;
+ * WebM: each block's header). With them, what a sample's file holds beyond its packets splits into its fixed
+ * headers and its frames' share, and the export's container bytes follow from its own frame count.
  */
-export function scaleSamples(
-  samples: readonly SegmentMeasure[],
-  durationSec: number,
-  keyframeInterval: number | undefined,
-): number {
+export const INDEX_BYTES_PER_FRAME: Partial<Record<PlanContainer, number>> = { mp4: 12, mov: 12, webm: 6 };
+
+/** How the export's encoder and container shape its size. */
+export interface OutputShape {
+  keyframeInterval?: number;
+  indexBytesPerFrame: number;
+}
+
+/**
+ * The bytes of `durationSec` of output, picture and container, scaled from the samples. A sample starts on a
+ * keyframe that the export at that moment mostly does not have, and that a short sample would count many times
+ * over: with every sample's packets read, the first frames are counted as often as the export has keyframes
+ * (its first, then one per keyframe interval), the other frames fill the rest of the time at their own rate,
+ * and the container's headers count once. Without packets, or for intra-only outputs, the files' sizes are
+ * scaled by time.
+ */
+export function scaleSamples(samples: readonly SegmentMeasure[], durationSec: number, shape: OutputShape): number {
   const byTime = (): number => {
     const seconds = sum(samples.map((sample) => sample.encodedSec));
     return seconds > 0 ? (sum(samples.map((sample) => sample.fileBytes)) / seconds) * durationSec : 0;
   };
+  const { keyframeInterval, indexBytesPerFrame } = shape;
   const read = samples.map(measuredPackets);
   if (keyframeInterval === undefined || samples.length === 0 || read.some((packets) => packets.length < 2)) {
     return byTime();
@@ -112,7 +124,12 @@ export function scaleSamples(
   const frames = Math.max(1, Math.round(durationSec / frameSec));
   const keyframes = Math.min(frames, 1 + Math.floor((frames - 1) / keyframeInterval));
   const restRate = sum(rests.map((p) => p.bytes)) / restSec;
-  return keyframes * firstBytes + restRate * Math.max(0, durationSec - keyframes * frameSec);
+  const headers = samples.map((sample) => {
+    const packets = sample.packets ?? [];
+    return Math.max(0, sample.fileBytes - sum(packets.map((p) => p.bytes)) - indexBytesPerFrame * packets.length);
+  });
+  const containerBytes = sum(headers) / headers.length + indexBytesPerFrame * frames;
+  return keyframes * firstBytes + restRate * Math.max(0, durationSec - keyframes * frameSec) + containerBytes;
 }
 
 export interface SampleDeps {
@@ -318,7 +335,9 @@ async function sampleSegments(
 
     const outcome: SampleOutcome = { estimate: model, calibrationKey: key };
     if (!guaranteed && measures.some((measure) => measure.measuredSec > 0)) {
-      const videoBytes = scaleSamples(measures, plan.durationSec, interval);
+      const shape: OutputShape = { indexBytesPerFrame: INDEX_BYTES_PER_FRAME[plan.container] ?? 0 };
+      if (interval !== undefined) shape.keyframeInterval = interval;
+      const videoBytes = scaleSamples(measures, plan.durationSec, shape);
       const expected = (videoBytes + estimateAudioBytes(plan)) * CONTAINER_OVERHEAD;
       outcome.estimate = measuredEstimate(expected, info, model.encodeSecondsEstimate);
       outcome.calibration = calibrationOf(videoBytes, plan, info);
