@@ -6,5 +6,6 @@ export default defineConfig({
     exclude: ["node_modules/**", "dist/**"],
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    globalSetup: ["test/temp-folder.global-setup.ts", "test/renderer-build.global-setup.ts"],
   },
 });

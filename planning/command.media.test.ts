@@ -23,7 +23,7 @@ const ALPHA_PICTURE =
   `color=c=0x00ff00@0.0:size=${W}x${H}:rate=25:duration=1,format=rgba[bg];` +
   `testsrc2=size=80x46:rate=25:duration=1,format=rgba[fg];[bg][fg]overlay=x=40:y=22:format=auto,format=rgba[out0]`;
 
-type SourceName = "movie" | "tone" | "alphaMovie" | "alphaStill" | "frames";
+type SourceName = "movie" | "tone" | "alphaMovie" | "alphaWebm" | "alphaStill" | "frames";
 
 interface Source {
   file: string;
@@ -44,6 +44,11 @@ const SOURCES: Record<Exclude<SourceName, "frames">, Source> = {
     file: "alpha.mov",
     args: [...lavfi(ALPHA_PICTURE), "-c:v", "prores_ks", "-profile:v", "4444", "-pix_fmt", "yuva444p10le"],
   },
+  // ffmpeg's own VP9 decoder drops the alpha that WebM keeps beside the picture.
+  alphaWebm: {
+    file: "alpha.webm",
+    args: [...lavfi(ALPHA_PICTURE), "-c:v", "libvpx-vp9", "-pix_fmt", "yuva420p", "-auto-alt-ref", "0"],
+  },
   alphaStill: { file: "logo%02d.png", args: [...lavfi(ALPHA_PICTURE), "-frames:v", "1", "-update", "1"] },
 };
 
@@ -57,6 +62,8 @@ interface Case {
   changes?: Partial<Modifiers>;
   /** "#rrggbb" expected in the fully transparent top-left corner. */
   flattenedTo?: string;
+  /** The fully transparent top-left corner stays transparent. */
+  keepsTransparency?: true;
   label?: string;
 }
 
@@ -79,7 +86,9 @@ const CASES: Case[] = [
     changes: { rateControl: "target-size", targetBytes: 60_000 },
     label: "two-pass",
   },
-  { id: "web-alpha", source: "alphaMovie" },
+  { id: "web-alpha", source: "alphaMovie", keepsTransparency: true },
+  { id: "web-alpha", source: "alphaWebm", keepsTransparency: true, label: "from WebM" },
+  { id: "plays-anywhere", source: "alphaWebm", flattenedTo: "#000000", label: "WebM alpha" },
   { id: "web-small", source: "movie", changes: { rateControl: "target-size", targetBytes: 60_000 } },
   { id: "keep-editable", source: "alphaMovie" },
   { id: "keep-editable", source: "movie", label: "opaque" },
@@ -191,6 +200,15 @@ beforeAll(async () => {
 
 afterAll(() => scratch?.remove());
 
+/** Mean alpha of the top-left 4×4 pixels of a VP9 file's first frame, read through the decoder that keeps it. */
+async function cornerAlpha(path: string): Promise<number> {
+  const crop = ["-frames:v", "1", "-vf", "crop=4:4:0:0,format=rgba", "-f", "rawvideo", "pipe:1"];
+  const raw = await runBinary(["-v", "error", "-nostdin", "-c:v", "libvpx-vp9", "-i", path, ...crop]);
+  let sum = 0;
+  for (let i = 3; i < raw.length; i += 4) sum += raw[i] ?? 0;
+  return sum / (raw.length / 4);
+}
+
 /** Mean colour of the top-left 4×4 pixels of a picture's first frame. */
 async function cornerColour(path: string): Promise<number[]> {
   const input = [...singlePicture(path), "-i", path];
@@ -289,6 +307,7 @@ describe("exports made by ffmpeg", () => {
           slack,
         );
       }
+      if (c.keepsTransparency) expect(await cornerAlpha(output)).toBeLessThanOrEqual(8);
       if (c.flattenedTo) {
         const corner = await cornerColour(output);
         hexColour(c.flattenedTo).forEach((want, i) =>
@@ -297,4 +316,24 @@ describe("exports made by ffmpeg", () => {
       }
     },
   );
+});
+
+describe("a sequence whose pattern matches frames of another group", () => {
+  it("reads its own frames only", async () => {
+    // f_1 to f_12: the one-digit group f_1…f_9 is the sequence, yet "f_%01d" also matches f_10 to f_12.
+    const dir = scratch.path("frames 1 to 12");
+    await mkdir(dir);
+    await scratch.makeClip("frames 1 to 12/f_%d.png", [
+      ...lavfi(`testsrc2=size=${W}x${H}:rate=25`),
+      ...["-frames:v", "12", "-start_number", "1"],
+    ]);
+    const sequence = { pattern: join(dir, "f_%01d.png"), dir, frameCount: 9, firstIndex: 1 };
+    const info = await probeInfo(join(dir, "f_1.png"), { sequence, fileName: "frames 1 to 12" });
+    const plan = buildPlan(info, "assemble-sequence", modifiersFor(buildDestinations(info)[0]!));
+    const { output } = await exportPlan(plan, "nine-frames");
+    const report = JSON.parse(
+      await runTool(FFPROBE, ["-v", "error", "-count_frames", "-show_streams", "-of", "json", output]),
+    ) as ProbeReport;
+    expect(report.streams?.[0]?.nb_read_frames).toBe("9");
+  });
 });

@@ -4,6 +4,7 @@ import { fileOrigin, mediaInfo } from "../test/media-info.ts";
 import {
   buildCommand,
   containerFormat,
+  editedPasses,
   nullSink,
   parseEditedCommand,
   patternLiteral,
@@ -107,7 +108,14 @@ describe("buildCommand", () => {
       sequence: { pattern: "/f/shot_%04d.png", dir: "/f", frameCount: 48, firstIndex: 1 },
     });
     const args = command(plan("assemble-sequence", {}, frames)).passes[0] ?? [];
-    expect(args.slice(3, 9)).toEqual(["-framerate", "25", "-start_number", "1", "-i", "/f/shot_%04d.png"]);
+    // Read up to half a frame past its 48th frame: a pattern may match frames of another group after it.
+    expect(args.slice(3, 11)).toEqual([
+      ...["-framerate", "25", "-start_number", "1", "-t", "1.900", "-i", "/f/shot_%04d.png"],
+    ]);
+    const trimmed = command(plan("assemble-sequence", { trim: { startSec: 1, endSec: 1.92 } }, frames)).passes[0];
+    expect(after(trimmed ?? [], "-ss", 3)).toEqual(["1.000", "-t", "0.900"]);
+    const sample = command(plan("assemble-sequence", {}, frames), { segment: { startSec: 1.5, durationSec: 1.5 } });
+    expect(after(sample.passes[0] ?? [], "-t")).toEqual(["0.400"]);
   });
 
   it("makes a GIF through a palette that it lists as scratch", () => {
@@ -200,6 +208,25 @@ describe("buildCommand", () => {
   });
 
   it.each([
+    ["vp9", "libvpx-vp9"],
+    ["vp8", "libvpx"],
+  ])("reads %s with alpha through %s, in every pass", (codec, decoder) => {
+    const webm = mediaInfo({ path: "/in/a.webm", video: { codec, pixelFormat: "yuv420p", hasAlpha: true } });
+    for (const id of ["web-alpha", "gif"]) {
+      for (const pass of command(plan(id, {}, webm)).passes) {
+        expect(pass.slice(pass.indexOf("-i") - 2, pass.indexOf("-i") + 2)).toEqual([
+          "-c:v",
+          decoder,
+          "-i",
+          "/in/a.webm",
+        ]);
+      }
+    }
+    const opaque = mediaInfo({ path: "/in/b.webm", video: { codec, pixelFormat: "yuv420p" } });
+    expect(plan("web-small", {}, opaque).input).toEqual({ path: "/in/b.webm" });
+  });
+
+  it.each([
     ["a name that reads as a protocol", "concat:a.mov", "./concat:a.mov"],
     ["a name that reads as an option", "-x.mov", "./-x.mov"],
     ["a plain relative name", "clip.mov", "clip.mov"],
@@ -273,6 +300,26 @@ describe("quoteArgv and parseEditedCommand", () => {
       }),
       { numRuns: 500 },
     );
+  });
+});
+
+describe("editedPasses", () => {
+  it("keeps a GIF's palette pass and points the edited line's palette input at it", () => {
+    const gif = command(plan("gif"), { outputPath: "/tmp/q.gif", palettePath: "/tmp/q.palette.png" });
+    const shown = command(plan("gif"), { outputPath: "out-plomed-loop.gif" }).display;
+    const passes = editedPasses(gif, shown, "/tmp/q.gif");
+    expect(passes).toHaveLength(2);
+    expect(passes[0]).toEqual(gif.passes[0]);
+    expect(passes[1]).toEqual(gif.passes[1]);
+  });
+
+  it.each([
+    ["a one-pass plan", command(plan("plays-anywhere"))],
+    ["a two-pass bit-rate plan", command(plan("fit-size", target))],
+  ])("runs the edited line of %s as one pass", (_name, c) => {
+    expect(editedPasses(c, "ffmpeg -i a.mov -c:v libx264 out.mp4", "/x/t.mp4")).toEqual([
+      ["-i", "a.mov", "-c:v", "libx264", "/x/t.mp4"],
+    ]);
   });
 });
 

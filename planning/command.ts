@@ -63,18 +63,44 @@ export function singlePictureInput(demuxer: PlanInput["stillDemuxer"]): string[]
   return demuxer === "gif" ? ["-f", "gif"] : [];
 }
 
+function sequenceArgs(input: PlanInput): string[] {
+  if (input.sequenceFps === undefined) return [];
+  const args = ["-framerate", shortNumber(input.sequenceFps)];
+  if (input.startNumber !== undefined) args.push("-start_number", String(input.startNumber));
+  return args;
+}
+
+function decoderArgs(input: PlanInput): string[] {
+  return input.decoder === undefined ? [] : ["-c:v", input.decoder];
+}
+
+/**
+ * How an input is read, without the span and the "-i": the sequence's rate and first index, the decoder and
+ * the single-picture demuxer. Whatever else reads a plan's input (a frame grab) reads it as the export does.
+ */
+export function readerArgs(input: PlanInput): string[] {
+  return [...sequenceArgs(input), ...decoderArgs(input), ...singlePictureInput(input.stillDemuxer)];
+}
+
+/**
+ * Seconds of a sequence's input that hold its own frames and none after them: the read stops half a frame
+ * past the start of its last frame. Undefined for any other input.
+ */
+function sequenceEnd(input: PlanInput): number | undefined {
+  const { sequenceFps: fps, frameCount } = input;
+  return fps !== undefined && fps > 0 && frameCount !== undefined ? Math.max(0.5, frameCount - 0.5) / fps : undefined;
+}
+
 /** What ffmpeg reads: sequence rate and first index, the span, and the input itself. */
 function inputArgs(input: PlanInput, trim: TrimRange | undefined, segment: CommandSegment | undefined): string[] {
-  const args: string[] = [];
-  if (input.sequenceFps !== undefined) {
-    args.push("-framerate", shortNumber(input.sequenceFps));
-    if (input.startNumber !== undefined) args.push("-start_number", String(input.startNumber));
-  }
+  const args = sequenceArgs(input);
   const start = segment ? segment.startSec : (trim?.startSec ?? 0);
   if (start > 0) args.push("-ss", seconds3(start));
-  const length = segment ? segment.durationSec : trim ? trim.endSec - trim.startSec : undefined;
+  let length = segment ? segment.durationSec : trim ? trim.endSec - trim.startSec : undefined;
+  const end = sequenceEnd(input);
+  if (end !== undefined) length = Math.min(length ?? Number.POSITIVE_INFINITY, Math.max(0, end - start));
   if (length !== undefined) args.push("-t", seconds3(length));
-  args.push(...singlePictureInput(input.stillDemuxer), "-i", plainPath(input.path));
+  args.push(...decoderArgs(input), ...singlePictureInput(input.stillDemuxer), "-i", plainPath(input.path));
   return args;
 }
 
@@ -268,4 +294,22 @@ export function parseEditedCommand(text: string): string[] {
 /** The arguments with their last one, the output, replaced by `outputPath`; an empty list becomes the path. */
 export function replaceOutput(args: readonly string[], outputPath: string): string[] {
   return args.length === 0 ? [outputPath] : [...args.slice(0, -1), outputPath];
+}
+
+/**
+ * The passes that run an edited command line in place of a plan's `command`, written to `outputPath`. The
+ * line shows only the last pass, so the passes before it stay; a GIF's edited line reads the palette the
+ * first pass makes (its last input points there, whatever name the line was shown with).
+ */
+export function editedPasses(command: FfmpegCommand, editedText: string, outputPath: string): string[][] {
+  const edited = replaceOutput(parseEditedCommand(editedText), outputPath);
+  const earlier = command.passes.slice(0, -1);
+  const palette = command.scratchFiles.find((file) => command.passes[0]?.at(-1) === plainPath(file));
+  if (earlier.length === 0 || palette === undefined) return [edited];
+  const inputs = edited.flatMap((arg, at) => (arg === "-i" && at + 1 < edited.length - 1 ? [at + 1] : []));
+  const last = inputs.at(-1);
+  // A line that no longer reads a second input does without the palette.
+  if (inputs.length < 2 || last === undefined) return [edited];
+  edited[last] = plainPath(palette);
+  return [...earlier, edited];
 }

@@ -3,6 +3,7 @@ import { mediaInfo, stillImage } from "../test/media-info.ts";
 
 import { derive, estimateFor, sizeLine, cachedDerive, vectorPdfBytes } from "./derive.ts";
 import { calibrationKey, estimate } from "./estimate.ts";
+import { fullCapabilities } from "./destinations.ts";
 import { defaultModifiers } from "./modifiers.ts";
 import { buildPlan } from "./plan.ts";
 import type { CalibrationMap, FileEntry, FileOrigin, MediaInfo, Modifiers, SizeEstimate } from "./types.ts";
@@ -56,37 +57,39 @@ describe("derive", () => {
     ["plays-anywhere", modifiers(), " clip-plomed-web.mp4"],
     ["poster-frame", modifiers({ stillFormat: "png" }), " clip-plomed-poster.png"],
   ] as const)("names the output of %s after the file", (id, m, ending) => {
-    expect(derive(clip, id, m).command.endsWith(ending)).toBe(true);
+    expect(derive(clip, id, m, fullCapabilities).command.endsWith(ending)).toBe(true);
   });
 
   it("keeps every point but the last in the stem, and a leading one", () => {
     const dotted = { ...clip, fileName: "take.2.final.mov" };
-    expect(derive(dotted, "plays-anywhere", modifiers()).command).toMatch(/ take\.2\.final-plomed-web\.mp4$/);
+    expect(derive(dotted, "plays-anywhere", modifiers(), fullCapabilities).command).toMatch(
+      / take\.2\.final-plomed-web\.mp4$/,
+    );
     const hidden = { ...clip, fileName: ".clip" };
-    expect(derive(hidden, "plays-anywhere", modifiers()).command).toMatch(/ \.clip-plomed-web\.mp4$/);
+    expect(derive(hidden, "plays-anywhere", modifiers(), fullCapabilities).command).toMatch(/ \.clip-plomed-web\.mp4$/);
   });
 
   it("gives the plan, its geometry and its key for the same inputs", () => {
-    const derived = derive(clip, "plays-anywhere", modifiers({ sizeTier: "720" }));
+    const derived = derive(clip, "plays-anywhere", modifiers({ sizeTier: "720" }), fullCapabilities);
     expect(derived.plan).toEqual(buildPlan(clip, "plays-anywhere", modifiers({ sizeTier: "720" })));
     expect([derived.geometry.outW, derived.geometry.outH]).toEqual([1280, 720]);
     expect(derived.calibrationKey).toBe("video|h264|libx264|1280|720|crf");
     expect(derived.estimate).toEqual(estimate({ plan: derived.plan, info: clip }));
     // 60 s at CRF 20 with AAC 128: the model's 67.9 MB at 1080p.
-    expect(derive(clip, "plays-anywhere", modifiers()).estimate.bytes).toBe(67_945_671);
+    expect(derive(clip, "plays-anywhere", modifiers(), fullCapabilities).estimate.bytes).toBe(67_945_671);
   });
 
   it("calibrates only the plan shape a factor was measured for", () => {
     const key1080 = calibrationKey(buildPlan(clip, "plays-anywhere", modifiers()));
     const calibration: CalibrationMap = { [key1080]: 1.2 };
-    const sampled = derive(clip, "plays-anywhere", modifiers(), calibration).estimate;
+    const sampled = derive(clip, "plays-anywhere", modifiers(), fullCapabilities, calibration).estimate;
     expect(sampled.confidence).toBe("sampled");
 
     // Another size tier is another shape: back to the model until that shape is sampled too.
     const at720 = modifiers({ sizeTier: "720" });
-    expect(derive(clip, "plays-anywhere", at720, calibration).estimate.confidence).toBe("predicted");
+    expect(derive(clip, "plays-anywhere", at720, fullCapabilities, calibration).estimate.confidence).toBe("predicted");
     const both = { ...calibration, "video|h264|libx264|1280|720|crf": 0.8 };
-    expect(derive(clip, "plays-anywhere", at720, both).estimate.confidence).toBe("sampled");
+    expect(derive(clip, "plays-anywhere", at720, fullCapabilities, both).estimate.confidence).toBe("sampled");
   });
 });
 
@@ -96,6 +99,7 @@ describe("cachedDerive", () => {
     destinationId: "plays-anywhere",
     modifiers: baseModifiers,
     calibration: baseCalibration,
+    capabilities: fullCapabilities,
     ...overrides,
   });
   const baseModifiers = modifiers();
@@ -104,7 +108,7 @@ describe("cachedDerive", () => {
   it("hands back the same result while the four inputs are the same objects, even in a new entry", () => {
     const first = cachedDerive(entry());
     expect(cachedDerive(entry())).toBe(first);
-    expect(first).toEqual(derive(clip, "plays-anywhere", baseModifiers));
+    expect(first).toEqual(derive(clip, "plays-anywhere", baseModifiers, fullCapabilities));
   });
 
   it.each([
@@ -118,7 +122,26 @@ describe("cachedDerive", () => {
     const after = cachedDerive(changed);
     expect(after).not.toBe(before);
     expect(cachedDerive({ ...changed })).toBe(after);
-    expect(after).toEqual(derive(changed.info, changed.destinationId, changed.modifiers, changed.calibration));
+    expect(after).toEqual(
+      derive(changed.info, changed.destinationId, changed.modifiers, fullCapabilities, changed.calibration),
+    );
+  });
+});
+
+describe("plans with the checked tools", () => {
+  it("plans the software encoder for Fast where the tools lack the hardware one", () => {
+    const here = { encoders: new Set(["libx264", "libx265", "aac"]), platform: "linux" };
+    const fast = modifiers({ encoder: "hardware" });
+    expect(derive(clip, "plays-anywhere", fast, here).plan.video?.encoder).toBe("libx264");
+    expect(derive(clip, "plays-anywhere", fast, fullCapabilities).plan.video?.encoder).toBe("h264_videotoolbox");
+    const entry: FileEntry = {
+      info: clip,
+      destinationId: "plays-anywhere",
+      modifiers: fast,
+      calibration: {},
+      capabilities: here,
+    };
+    expect(cachedDerive(entry).command).toContain("-c:v libx264");
   });
 });
 
@@ -129,9 +152,12 @@ describe("estimateFor", () => {
       destinationId: "plays-anywhere",
       modifiers: modifiers(),
       calibration: { "video|h264|libx264|1280|720|crf": 1.3 },
+      capabilities: fullCapabilities,
     };
     const tile = estimateFor(base, { sizeTier: "720" });
-    expect(tile).toEqual(derive(clip, "plays-anywhere", modifiers({ sizeTier: "720" }), base.calibration).estimate);
+    expect(tile).toEqual(
+      derive(clip, "plays-anywhere", modifiers({ sizeTier: "720" }), fullCapabilities, base.calibration).estimate,
+    );
     expect(tile.confidence).toBe("sampled");
     expect(estimateFor(base, {}).confidence).toBe("predicted");
     expect(base.modifiers.sizeTier).toBe("source");

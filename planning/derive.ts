@@ -8,6 +8,7 @@ import { computeGeometry } from "./geometry.ts";
 import { buildPlan, outputFileCount } from "./plan.ts";
 import type {
   CalibrationMap,
+  Capabilities,
   DerivedPlan,
   DestinationId,
   ExportPlan,
@@ -43,8 +44,9 @@ export function outlinePlan(
   destinationId: DestinationId,
   modifiers: Modifiers,
   calibrationOf: (plan: ExportPlan) => number | undefined,
+  capabilities: Capabilities,
 ): PlanOutline {
-  const plan = buildPlan(info, destinationId, modifiers);
+  const plan = buildPlan(info, destinationId, modifiers, capabilities);
   return {
     plan,
     estimate: estimate({ plan, info, calibration: calibrationOf(plan) }),
@@ -57,9 +59,16 @@ export function derive(
   info: MediaInfo,
   destinationId: DestinationId,
   modifiers: Modifiers,
+  capabilities: Capabilities,
   calibration: CalibrationMap = NO_CALIBRATION,
 ): DerivedPlan {
-  const outline = outlinePlan(info, destinationId, modifiers, (plan) => calibrationFor(calibration, plan));
+  const outline = outlinePlan(
+    info,
+    destinationId,
+    modifiers,
+    (plan) => calibrationFor(calibration, plan),
+    capabilities,
+  );
   return {
     ...outline,
     geometry: computeGeometry(info, modifiers),
@@ -88,7 +97,7 @@ export function cachedDerive(entry: FileEntry): DerivedPlan {
   const byDestination = child(byCalibration, entry.calibration, (): ByDestination => new Map());
   let derived = byDestination.get(entry.destinationId);
   if (derived === undefined) {
-    derived = derive(entry.info, entry.destinationId, entry.modifiers, entry.calibration);
+    derived = derive(entry.info, entry.destinationId, entry.modifiers, entry.capabilities, entry.calibration);
     byDestination.set(entry.destinationId, derived);
   }
   return derived;
@@ -96,7 +105,7 @@ export function cachedDerive(entry: FileEntry): DerivedPlan {
 
 /** The estimate the entry would get with some of its settings changed (a size tile, a fitted GIF width). */
 export function estimateFor(entry: FileEntry, changes: Partial<Modifiers>): SizeEstimate {
-  const plan = buildPlan(entry.info, entry.destinationId, { ...entry.modifiers, ...changes });
+  const plan = buildPlan(entry.info, entry.destinationId, { ...entry.modifiers, ...changes }, entry.capabilities);
   return estimatePlan(plan, entry.info, entry.calibration);
 }
 

@@ -80,6 +80,13 @@ describe("transcribeCandidate", () => {
     expect(transcribeCandidate(capabilities, 14).rationale).toBe(rationale);
   });
 
+  it.each([
+    ["darwin", "Words and speakers, on this Mac."],
+    ["linux", "Words and speakers, on this computer."],
+  ])("names the machine as %s does", (platform, rationale) => {
+    expect(transcribeCandidate({ ...fullCapabilities, platform }, 14).rationale).toBe(rationale);
+  });
+
   it("is available unless the build says it has no transcriber", () => {
     expect(transcribeCandidate({ ...fullCapabilities, transcriber: true }, 40)).toMatchObject({
       availability: "available",

@@ -1,5 +1,6 @@
 // Small rules shared by the destination lists of every kind of file: size tier and its label, the default
 // byte ceiling, the warnings about what a flattening export loses, the transcription row and page lists.
+import { onThisMachine } from "./platform-words.ts";
 import { roundHalfUp, shortNumber } from "./numbers.ts";
 import type { Capabilities, Destination, MediaInfo, SizeTier, Warning } from "./types.ts";
 import { warn } from "./warnings.ts";
@@ -75,7 +76,7 @@ export function transcribeCandidate(capabilities: Capabilities, score: number): 
     rationale:
       download > 0
         ? `Needs a one-time download, up to ${shortNumber(gigabytes)} GB.`
-        : "Words and speakers, on this Mac.",
+        : `Words and speakers, ${onThisMachine(capabilities.platform)}.`,
     score,
     ...availableIf(capabilities.transcriber !== false, "This build has no transcription engine."),
     warnings: [],

@@ -1,5 +1,6 @@
 // What a video can become: the destination rows of any file with a video stream that is not a still, a
 // sequence or audio, in listing order (ties in the ranking keep this order).
+import { thisBuild } from "./platform-words.ts";
 import { playsEverywhere } from "./describe.ts";
 import {
   FLATTENED_MESSAGE,
@@ -95,7 +96,7 @@ export function videoDestinations(file: MediaInfo, capabilities: Capabilities): 
       target: `HEVC MP4 with alpha · ${label}`,
       rationale: "Keeps transparency on Safari and iOS.",
       score: 70,
-      ...availableIf(has("hevc_videotoolbox"), "This macOS build has no HEVC hardware encoder."),
+      ...availableIf(has("hevc_videotoolbox"), `${thisBuild(capabilities.platform)} has no HEVC hardware encoder.`),
       warnings: [warn("hevc-alpha-support", "notice", "Only Safari 13+ and modern iOS read this alpha.")],
       defaults: { rateControl: "quality", quality: 70, sizeTier: tier, audio: bySound },
       recommended: false,

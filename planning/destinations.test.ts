@@ -195,6 +195,8 @@ describe("video catalogue", () => {
       expect(safari.availability).toBe("unavailable");
       expect(safari.unavailableReason).toBe("This macOS build has no HEVC hardware encoder.");
     }
+    const here = row(buildDestinations(prores4444, { ...LINUX, platform: "linux" }), "web-alpha-safari");
+    expect(here.unavailableReason).toBe("This build has no HEVC hardware encoder.");
     const full = row(buildDestinations(prores4444), "web-alpha-safari");
     expect(full.availability).toBe("available");
     expect(full).not.toHaveProperty("unavailableReason");

@@ -56,6 +56,18 @@ describe("computeGeometry", () => {
       { outW: 1920, outH: 1080, upscaleClamped: false },
     ],
     [
+      "vector source asked beyond what can be drawn keeps its shape at the largest edge",
+      source(2828, 1414, true),
+      { sizeTier: "custom", customWidth: 200_000 },
+      { outW: 16_000, outH: 8_000, upscaleClamped: false },
+    ],
+    [
+      "vector source padded into a frame beyond what can be drawn",
+      source(1000, 1000, true),
+      { sizeTier: "custom", customWidth: 32_000, aspect: "16:9", fit: "pad" },
+      { scaleW: 9_000, scaleH: 9_000, pad: { w: 16_000, h: 9_000, x: 3_500, y: 0 }, outW: 16_000, outH: 9_000 },
+    ],
+    [
       "custom width rounds to even",
       source(1920, 1080),
       { sizeTier: "custom", customWidth: 1001 },

@@ -13,6 +13,9 @@ export interface Box {
   h: number;
 }
 
+/** Every aspect choice of the settings, in the order they are offered. */
+export const ASPECT_CHOICES: readonly AspectChoice[] = ["source", "16:9", "9:16", "1:1", "4:5", "custom"];
+
 const ASPECTS: Partial<Record<AspectChoice, number>> = { "16:9": 16 / 9, "9:16": 9 / 16, "1:1": 1, "4:5": 0.8 };
 
 const TIER_SHORT_EDGES: Partial<Record<SizeTier, number>> = {
@@ -22,6 +25,12 @@ const TIER_SHORT_EDGES: Partial<Record<SizeTier, number>> = {
   "720": 720,
   "540": 540,
 };
+
+/**
+ * The largest edge a vector source is redrawn at: the renderers draw no larger, so neither is the output
+ * frame of a drawing or a page, however large it declares itself.
+ */
+export const MAX_DRAWN_EDGE = 16_000;
 
 /** Aspects closer than this count as the same. */
 const SAME_ASPECT = 0.001;
@@ -100,6 +109,7 @@ export function computeGeometry(info: MediaInfo, modifiers: Modifiers): OutputGe
 
   if (differs && modifiers.fit === "pad") {
     let frame = customWidthOverride(modifiers, target) ?? boxFromAspect(target, requested);
+    if (scalable) frame = withinDrawnEdge(frame);
     const overshoot = Math.min(frame.w / sourceW, frame.h / sourceH);
     let upscaleClamped = false;
     if (overshoot > 1 && !scalable) {
@@ -154,9 +164,20 @@ function scaleCrop(source: SourceFrame, crop: PixelBox, aspect: number): OutputG
   };
 }
 
-/** The even size of a picture scaled to fit a box, and whether the cap at 1 kept it smaller than wanted. */
+/** A frame for a redrawn source, scaled down in its shape when an edge is beyond what can be drawn. */
+function withinDrawnEdge(frame: Box): Box {
+  const factor = MAX_DRAWN_EDGE / Math.max(frame.w, frame.h);
+  return factor >= 1 ? frame : { w: evenDown(frame.w * factor), h: evenDown(frame.h * factor) };
+}
+
+/**
+ * The even size of a picture scaled to fit a box, and whether the cap at 1 kept it smaller than wanted. A
+ * redrawn source may grow, up to the largest edge that can be drawn.
+ */
 function fitInto(picture: Box, wanted: Box, scalable: boolean): Box & { upscaleClamped: boolean } {
-  const factor = clampScale(Math.min(wanted.w / picture.w, wanted.h / picture.h), scalable);
+  const wantedFactor = Math.min(wanted.w / picture.w, wanted.h / picture.h);
+  const drawable = MAX_DRAWN_EDGE / Math.max(picture.w, picture.h);
+  const factor = scalable ? Math.min(wantedFactor, drawable) : clampScale(wantedFactor, false);
   const w = even(picture.w * factor);
   const h = even(picture.h * factor);
   // Measured against the even result, so an odd side's one-pixel growth is not reported as a refused upscale.

@@ -202,6 +202,16 @@ describe("buildPlan", () => {
     expect(exportsAsZip(plan(clip, "plays-anywhere"))).toBe(false);
   });
 
+  it("writes a frame folder at most at the source's own rate", () => {
+    // 30 frames at 10 fps: 12 stills a second would repeat frames.
+    const gif = mediaInfo({ durationSec: 3, audio: [], video: { codec: "gif", fps: 10 } });
+    const p = plan(gif, "frames-out", { loopFps: 12 });
+    expect(p.frameCount).toBe(30);
+    expect(p.video?.fps).toBe(10);
+    expect(filterText(p)).toContain("fps=fps=10");
+    expect(plan(mediaInfo({ durationSec: 6, video: { fps: 30 } }), "frames-out", { loopFps: 12 }).frameCount).toBe(72);
+  });
+
   it.each([
     [
       [3, 1, 9],
@@ -302,7 +312,7 @@ describe("buildPlan", () => {
       sequence: { pattern: "/f/s_%04d.png", dir: "/f", frameCount: 50, firstIndex: 0 },
     });
     const p = plan(frames, "assemble-sequence", { fps: 10, fadeOutSec: 1, trim: { startSec: 1, endSec: 4.5 } });
-    expect(p.input).toEqual({ path: "/f/s_%04d.png", sequenceFps: 10, startNumber: 0 });
+    expect(p.input).toEqual({ path: "/f/s_%04d.png", sequenceFps: 10, startNumber: 0, frameCount: 50 });
     expect(p.durationSec).toBe(3.5);
     expect(filterText(p)).toBe("fps=fps=10,fade=t=out:st=2.5:d=1");
     expect(messages(p.warnings)).toEqual(["Keeps 0:01.0–0:04.5, dropping 30% of the clip."]);

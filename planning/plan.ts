@@ -103,13 +103,22 @@ function sequenceRate(modifiers: Modifiers): number {
   return typeof modifiers.fps === "number" && modifiers.fps > 0 ? modifiers.fps : SEQUENCE_FPS;
 }
 
+/** The libvpx decoder of a VP8 or VP9 picture with alpha, which ffmpeg's native decoders would drop. */
+export function alphaDecoder(video: { codec: string; hasAlpha: boolean } | undefined): PlanInput["decoder"] {
+  if (!video?.hasAlpha) return undefined;
+  if (video.codec === "vp9") return "libvpx-vp9";
+  return video.codec === "vp8" ? "libvpx" : undefined;
+}
+
 /** What ffmpeg reads: the file, or a sequence's pattern with its rate and first index. */
 export function inputFor(info: MediaInfo, modifiers: Modifiers): PlanInput {
   if (info.sequence) {
-    return { path: info.sequence.pattern, sequenceFps: sequenceRate(modifiers), startNumber: info.sequence.firstIndex };
+    const { pattern, firstIndex, frameCount } = info.sequence;
+    return { path: pattern, sequenceFps: sequenceRate(modifiers), startNumber: firstIndex, frameCount };
   }
   if (info.kind === "image") return { path: info.path, stillDemuxer: info.video?.codec === "gif" ? "gif" : "image2" };
-  return { path: info.path };
+  const decoder = alphaDecoder(info.video);
+  return decoder ? { path: info.path, decoder } : { path: info.path };
 }
 
 /** Whole page numbers within 1..pageCount in the given order, repeats kept; every page when none is left. */
@@ -370,7 +379,12 @@ export function buildPlan(
   if (picture.encoder === "libwebp") extraArgs.push("-compression_level", "5");
   if (picture.encoder === "png") extraArgs.push("-compression_level", "9");
 
-  const filters = buildFilters(geometry, modifiers, profile, picture.keepsAlpha, durationSec);
+  // A frame folder never holds more stills than the source has frames: its rate is at most the source's.
+  const sourceFps = source.video?.fps ?? 0;
+  const stillRate =
+    kind === "still-sequence" && sourceFps > 0 && modifiers.loopFps > sourceFps ? sourceFps : modifiers.loopFps;
+  const picked: Modifiers = stillRate === modifiers.loopFps ? modifiers : { ...modifiers, loopFps: stillRate };
+  const filters = buildFilters(geometry, picked, profile, picture.keepsAlpha, durationSec);
   const video: VideoPlan = {
     codec: profile.codec,
     encoder: picture.encoder,
@@ -382,7 +396,7 @@ export function buildPlan(
     faststart: profile.faststart,
     extraArgs,
   };
-  const fps = kind === "animation" || kind === "still-sequence" ? modifiers.loopFps : modifiers.fps;
+  const fps = kind === "animation" || kind === "still-sequence" ? picked.loopFps : modifiers.fps;
   if (typeof fps === "number") video.fps = fps;
   if (profile.profile !== undefined) video.profile = profile.profile;
 
@@ -407,7 +421,7 @@ export function buildPlan(
   if (kind === "still-sequence") {
     plan.frameCount = rasterize?.pages
       ? rasterize.pages.length
-      : Math.max(1, roundHalfUp(durationSec * modifiers.loopFps));
+      : Math.max(1, roundHalfUp(durationSec * picked.loopFps));
   }
   if (targetBytes > 0 && profile.supportsTargetSize) plan.targetBytes = targetBytes;
   if (rasterize) plan.rasterize = rasterize;

@@ -493,3 +493,12 @@ describe("fitGifUnder", () => {
     ]);
   });
 });
+
+describe("the transcript preset's promise", () => {
+  it.each([
+    [undefined, "Words and speakers, on this Mac."],
+    ["linux", "Words and speakers, on this computer."],
+  ])("on %s reads %s", (platform, promise) => {
+    expect(builtinPresets("audio", platform).find((p) => p.id === "transcript")?.promise).toBe(promise);
+  });
+});

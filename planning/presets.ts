@@ -3,6 +3,7 @@
 // (shape, width, length, bytes); a byte limit is checked against the plain model estimate, narrowing a GIF or
 // moving to a size-capped destination when the result would not fit. Pure and synchronous: the back end and
 // both views resolve the same way.
+import { onThisMachine } from "./platform-words.ts";
 import { estimate } from "./estimate.ts";
 import { modifiersFor } from "./modifiers.ts";
 import { roundHalfUp } from "./numbers.ts";
@@ -96,8 +97,11 @@ function named(
 const EMAIL_PROMISE = "Under the email attachment limit.";
 const SLIDES_PROMISE = "Crisp on a widescreen slide.";
 
-/** The built-in presets of a family, in the order the card row offers them. A new list each call. */
-export function builtinPresets(family: MediaFamily): BuiltinPreset[] {
+/**
+ * The built-in presets of a family, in the order the card row offers them. A new list each call. `platform` is
+ * Node's name of the platform, for the promise that names the machine (absent: macOS).
+ */
+export function builtinPresets(family: MediaFamily, platform?: string): BuiltinPreset[] {
   switch (family) {
     case "video":
       return [
@@ -121,7 +125,10 @@ export function builtinPresets(family: MediaFamily): BuiltinPreset[] {
         named("email", "Email", EMAIL_PROMISE, "still", "email"),
       ];
     case "audio":
-      return [...core("audio"), named("transcript", "Transcript", "Words and speakers, on this Mac.", "text")];
+      return [
+        ...core("audio"),
+        named("transcript", "Transcript", `Words and speakers, ${onThisMachine(platform)}.`, "text"),
+      ];
     case "sequence":
       return core("video");
   }

@@ -246,7 +246,9 @@ export type WarningId =
   | "best-capped"
   | "place-too-long"
   | "gif-over-limit"
-  | "may-not-fit";
+  | "may-not-fit"
+  /** What a finished export says about its result: a ceiling it could not get under, icons it could not make. */
+  | "result-warning";
 
 /** "destructive" when something of the source is lost (transparency, pixels, sound, time), else "notice". */
 export type WarningSeverity = "destructive" | "notice";
@@ -355,6 +357,8 @@ export interface Capabilities {
   transcriber?: boolean;
   /** Bytes of speech models still to download before the first transcription. */
   transcribeDownloadBytes?: number;
+  /** Node's name of the platform the tools run on ("linux"); absent counts as macOS, for the texts that name it. */
+  platform?: string;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -484,10 +488,20 @@ export interface PlanInput {
   /** Sequences only: the first frame number. */
   startNumber?: number;
   /**
+   * Sequences only: how many frames belong to it. The reader stops after them: a pattern such as "%01d"
+   * also matches the numbers of a group of its own, f_10 after f_9.
+   */
+  frameCount?: number;
+  /**
    * A single picture: the demuxer that reads it as one file, so that a "%" in its name is never taken for a
    * frame-number field ("image2" with patterns off, or "gif").
    */
   stillDemuxer?: "image2" | "gif";
+  /**
+   * The video decoder to read with, when ffmpeg's own would lose something: its native VP8 and VP9 decoders
+   * drop the alpha that WebM keeps beside the picture, so such a source is read with libvpx.
+   */
+  decoder?: "libvpx" | "libvpx-vp9";
 }
 
 /** The video encoding of a plan. */
@@ -763,12 +777,14 @@ export type PresetUsage = Partial<Record<MediaFamily, FamilyUsage>>;
 // ---------------------------------------------------------------------------------------------------------------
 // Derived plan (views)
 
-/** The four inputs of one file's plan as a view holds them. */
+/** The inputs of one file's plan as a view holds them. */
 export interface FileEntry {
   info: MediaInfo;
   destinationId: DestinationId;
   modifiers: Modifiers;
   calibration: CalibrationMap;
+  /** What the checked tools can make, as the tools status gave them: the back end plans with the same. */
+  capabilities: Capabilities;
 }
 
 /** Plan, estimate, geometry and command line of one file entry, as the views show them. */

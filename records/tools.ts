@@ -1,4 +1,5 @@
 // The outcome of the tools check: the engine makes it, both views show it.
+import type { Capabilities } from "../planning/types.ts";
 
 /** Where the ffmpeg and ffprobe pair came from; "missing" when no one place holds both. */
 export type BinarySource = "env" | "bundled" | "system" | "missing";
@@ -16,4 +17,9 @@ export interface BinaryStatus {
   ok: boolean;
   /** The sentence the tools screen shows. */
   error?: string;
+  /**
+   * What the checked tools can make, as the back end plans with them; the views plan with the same, so a
+   * view's plan is the back end's. The shell adds it to the check's outcome.
+   */
+  capabilities?: Capabilities;
 }

@@ -113,7 +113,8 @@ export function diarizeLauncher(): string {
   const loader = import.meta.resolve("tsx/esm");
   const program = join(root, "main", "engine", "transcribe", "diarization-program.ts");
   const quote = (text: string): string => `'${text.replaceAll("'", `'\\''`)}'`;
-  return `#!/bin/sh\nexec ${quote(process.execPath)} --import ${quote(loader)} ${quote(program)} "$@"\n`;
+  // The loader keeps no compile cache: a program run by the tests leaves nothing in the temporary folder.
+  return `#!/bin/sh\nexport TSX_DISABLE_CACHE=1\nexec ${quote(process.execPath)} --import ${quote(loader)} ${quote(program)} "$@"\n`;
 }
 
 function place(target: string, name: string, write: (partial: string) => void): string {

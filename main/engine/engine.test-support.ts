@@ -5,6 +5,7 @@
 import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { makeMedia } from "../../test/media.ts";
+import { PNG } from "pngjs";
 import { pngDimensions } from "./icons/icns.ts";
 
 /** Writes an executable script; `node` scripts run under this very Node. */
@@ -26,4 +27,10 @@ export function pngSize(dataUrl: string): { width: number; height: number } {
   const prefix = "data:image/png;base64,";
   if (!dataUrl.startsWith(prefix)) throw new Error(`Not a PNG data URL: ${dataUrl.slice(0, 40)}`);
   return pngDimensions(Buffer.from(dataUrl.slice(prefix.length), "base64"));
+}
+
+/** The alpha (0 to 255) of one pixel of the picture in a PNG data URL; 255 for a picture without alpha. */
+export function pngAlphaAt(dataUrl: string, x: number, y: number): number {
+  const png = PNG.sync.read(Buffer.from(dataUrl.slice(dataUrl.indexOf(",") + 1), "base64"));
+  return png.data[(y * png.width + x) * 4 + 3] ?? -1;
 }

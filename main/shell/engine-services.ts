@@ -13,8 +13,9 @@ import { createSvgRenderer } from "../engine/render/svg-renderer.ts";
 import { LinuxClipboard } from "../../platform/os/clipboard-linux.ts";
 import { LinuxFileManager } from "../../platform/os/file-manager-linux.ts";
 import { xdgFolders } from "../../platform/os/folders.ts";
+import type { Dialogs } from "../../platform/shell/dialogs.ts";
 import { OnDemandViews } from "../../platform/webview/on-demand-views.ts";
-import { engineWorkDeps, type Importer } from "./work/work-deps.ts";
+import { engineWorkDeps, type Importer, type UsageRecorder } from "./work/work-deps.ts";
 import { WorkOperations } from "./work/work-operations.ts";
 import { NO_VIEWS, type WorkViews } from "./work/work-views.ts";
 
@@ -23,6 +24,10 @@ export interface EngineRunOptions {
   env: NodeJS.ProcessEnv;
   /** How the work reaches the views; none in batch mode. */
   views?: WorkViews;
+  /** The desktop's open dialogs, for the main window; none in batch mode. */
+  dialogs?: Dialogs;
+  /** Where the work's usage events go; none in batch mode. */
+  usage?: UsageRecorder;
 }
 
 export interface EngineRun {
@@ -34,7 +39,7 @@ export interface EngineRun {
 }
 
 export function openEngineRun(options: EngineRunOptions): EngineRun {
-  const { env } = options;
+  const { env, dialogs, usage } = options;
   const folders = xdgFolders(env);
   const hiddenViews = new OnDemandViews(async () => {
     const { ChromiumHiddenViews } = await import("../../platform/webview/chromium.ts");
@@ -76,6 +81,8 @@ export function openEngineRun(options: EngineRunOptions): EngineRun {
       rasterizer: createRasterizer({ svg, pdf }),
       thumbnails: pdf,
       importer,
+      ...(dialogs ? { openDialog: (request) => dialogs.openDialog(request) } : {}),
+      ...(usage ? { usage } : {}),
     }),
     options.views ?? NO_VIEWS,
   );

@@ -1,10 +1,8 @@
-// The back end's entry. Batch mode is decided from the arguments before anything else starts; the desktop
-// application (windows, the menu-bar face) is not part of this build, so any other start says so and stops.
+// The back end's entry. Batch mode is decided from the arguments before anything else starts. Any other start is
+// the desktop application, whose modules (windows, the views' server, the browser driver) are loaded only then,
+// so the batch road stays as light as it is.
 import { messageOf } from "../../bridge/errors.ts";
 import { parseBatchArgs, SETUP_FAILED, type BatchArgs } from "./batch/batch-args.ts";
-
-export const BATCH_ONLY =
-  "This build of Plom runs only in batch mode: plom --batch <files or folders> [--to <destination>] [--out <folder>] …";
 
 function write(stream: NodeJS.WriteStream, text: string): void {
   stream.write(`${text}\n`);
@@ -25,8 +23,8 @@ async function start(argv: readonly string[]): Promise<number> {
     return SETUP_FAILED;
   }
   if (args === null) {
-    write(process.stderr, BATCH_ONLY);
-    return SETUP_FAILED;
+    const { runApp } = await import("./app/app-start.ts");
+    return runApp(argv, process.env, { error: (text) => write(process.stderr, text) });
   }
   // Loaded only now: a start that is refused never pays for the engine.
   const { runBatchMode, streamOutput } = await import("./batch/batch-mode.ts");

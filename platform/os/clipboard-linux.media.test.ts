@@ -29,7 +29,8 @@ describe("LinuxClipboard with stand-in tools", () => {
     expect(await new LinuxClipboard(env).writeFiles(["/tmp/a b.png", "/tmp/c.png"])).toBe(true);
     expect(readFileSync(state, "utf8")).toBe("file:///tmp/a%20b.png\r\nfile:///tmp/c.png\r\n");
     const calls = readFileSync(`${state}.args`, "utf8").split("\n");
-    expect(calls[0]).toMatch(/^-selection clipboard -t text\/uri-list -i \/tmp\/plom-clipboard-\w+\/uri-list$/);
+    const list = join(tmpdir(), "plom-clipboard-").replaceAll(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+    expect(calls[0]).toMatch(new RegExp(`^-selection clipboard -t text/uri-list -i ${list}\\w+/uri-list$`));
     expect(calls[1]).toBe("-selection clipboard -t text/uri-list -o");
   });
 

@@ -1,5 +1,5 @@
-import { chromium, type Browser, type BrowserContext, type Page, type Response, type Route } from "playwright-core";
-import { findChromium } from "./chromium-executable.ts";
+import type { Browser, BrowserContext, Page, Response, Route } from "playwright-core";
+import { BROWSER_FLAGS, firstLine, launchChromium } from "./browser-launch.ts";
 import {
   checkViewSize,
   isPartitionUrl,
@@ -17,15 +17,9 @@ import {
  * Flags of the hidden-view browser. Its pages come from request interception alone, so host names
  * (IP literals included) resolve to nothing: no view can open a connection to anywhere.
  */
-export const CHROMIUM_FLAGS: readonly string[] = [
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--host-resolver-rules=MAP * ~NOTFOUND",
-];
+const NO_HOSTS = "--host-resolver-rules=MAP * ~NOTFOUND";
+export const CHROMIUM_FLAGS: readonly string[] = [...BROWSER_FLAGS, NO_HOSTS];
 
-const LAUNCH_TIMEOUT_MS = 30_000;
 const LOAD_TIMEOUT_MS = 30_000;
 
 export interface ChromiumViewsOptions {
@@ -44,11 +38,6 @@ export function pngSize(png: Uint8Array): { width: number; height: number } {
     throw new Error("The capture is not a PNG image.");
   }
   return { width: view.getUint32(16), height: view.getUint32(20) };
-}
-
-function firstLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.split("\n")[0] ?? text;
 }
 
 class ChromiumView implements HiddenView {
@@ -234,23 +223,13 @@ export class ChromiumHiddenViews implements HiddenViews {
     return this.#browser;
   }
 
-  async #start(): Promise<Browser> {
-    const executablePath = this.#options.executablePath ?? findChromium(this.#options.env ?? process.env);
-    try {
-      return await chromium.launch({
-        executablePath,
-        headless: true,
-        // The sandbox stays on; Chromium refuses it only when run as root.
-        chromiumSandbox: process.getuid?.() !== 0,
-        args: [...CHROMIUM_FLAGS],
-        timeout: LAUNCH_TIMEOUT_MS,
-        // Quitting is the shell's business; the browser still dies with the process.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
-    } catch (error) {
-      throw new Error(`Could not start Chromium (${executablePath}): ${firstLine(error)}`, { cause: error });
-    }
+  #start(): Promise<Browser> {
+    const { executablePath, env } = this.#options;
+    return launchChromium({
+      ...(executablePath === undefined ? {} : { executablePath }),
+      ...(env === undefined ? {} : { env }),
+      headless: true,
+      args: [NO_HOSTS],
+    });
   }
 }

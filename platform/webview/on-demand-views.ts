@@ -2,8 +2,7 @@
 // to load than the rest of start-up put together, and a run that draws nothing never needs it: partitions are
 // registered here at once and handed to the real views only when one of their views is asked for.
 import {
-  checkHostLabel,
-  partitionOrigin,
+  registerPartition,
   type HiddenView,
   type HiddenViews,
   type Partition,
@@ -15,8 +14,9 @@ export const VIEWS_CLOSED = "The hidden views are closed.";
 
 export class OnDemandViews implements HiddenViews {
   readonly #load: () => Promise<HiddenViews>;
-  readonly #names = new Set<string>();
-  readonly #partitions = new Map<string, Promise<Partition>>();
+  readonly #partitions = new Map<string, PartitionOptions>();
+  /** The real views' partition of each name, registered with the first view of that name. */
+  readonly #loaded = new Map<string, Promise<Partition>>();
   #views: Promise<HiddenViews> | undefined;
   #closed = false;
 
@@ -30,33 +30,26 @@ export class OnDemandViews implements HiddenViews {
   }
 
   partition(name: string, options: PartitionOptions): Partition {
-    checkHostLabel(name);
-    if (this.#names.has(name)) throw new Error(`The partition "${name}" exists already.`);
-    this.#names.add(name);
-    return {
-      name,
-      origin: partitionOrigin(name),
-      originFor: (label) => partitionOrigin(name, label),
-      openView: (viewOptions) => this.#openView(name, options, viewOptions),
-    };
+    return registerPartition(this.#partitions, name, options, (viewOptions) => this.#openView(name, viewOptions));
   }
 
   async close(): Promise<void> {
     this.#closed = true;
     const views = this.#views;
     this.#views = undefined;
-    this.#partitions.clear();
+    this.#loaded.clear();
     await views?.then(
       (real) => real.close(),
       () => undefined,
     );
   }
 
-  async #openView(name: string, options: PartitionOptions, viewOptions: ViewOptions): Promise<HiddenView> {
-    let partition = this.#partitions.get(name);
+  async #openView(name: string, viewOptions: ViewOptions): Promise<HiddenView> {
+    let partition = this.#loaded.get(name);
     if (!partition) {
+      const options = this.#partitions.get(name)!;
       partition = this.#real().then((views) => views.partition(name, options));
-      this.#partitions.set(name, partition);
+      this.#loaded.set(name, partition);
     }
     return (await partition).openView(viewOptions);
   }
@@ -70,7 +63,7 @@ export class OnDemandViews implements HiddenViews {
       loading.catch(() => {
         if (this.#views === loading) {
           this.#views = undefined;
-          this.#partitions.clear();
+          this.#loaded.clear();
         }
       });
     }

@@ -25,6 +25,38 @@ describe("friendlyFfmpegError", () => {
     expect(friendlyFfmpegError(stderr)).toBe(sentence);
   });
 
+  // A still or drawing written as PNG or JPEG goes through the image muxer, which names no reason.
+  it.each([
+    [
+      "ffmpeg 5",
+      "[image2 @ 0x55c3b7260940] Could not open file : /out/ro/a-plomed.tmp-1-abcdef.png\n" +
+        "av_interleaved_write_frame(): Input/output error\nframe=    1 fps=0.0 q=-0.0 Lsize=N/A\nConversion failed!\n",
+    ],
+    [
+      "ffmpeg 6",
+      "[image2 @ 0x1] Could not open file : /out/ro/a.png\n[vost#0:0/png @ 0x2] Error submitting a packet to the " +
+        "muxer: I/O error\n[out#0/image2 @ 0x3] Error muxing a packet\nConversion failed!\n",
+    ],
+  ])("a still the image muxer could not open for writing (%s) is a folder that can't be written to", (_, stderr) => {
+    expect(friendlyFfmpegError(stderr)).toBe("That folder can't be written to.");
+  });
+
+  it("does not take an image that would not open for reading for an unwritable folder", () => {
+    const stderr =
+      "[image2 @ 0x1] Could not open file : /in/gone.png\n" +
+      "[image2 @ 0x1] Could not find codec parameters for stream 0 (Video: png, none(pc)): unspecified size\n" +
+      "Output file #0 does not contain any stream\n";
+    expect(friendlyFfmpegError(stderr)).not.toBe("That folder can't be written to.");
+  });
+
+  it("says a rate below what x264 reaches was rejected, not that the conversion failed", () => {
+    const stderr =
+      "[libx264 @ 0x1] requested bitrate is too low. estimated minimum is 26 kbps\n" +
+      "Error initializing output stream 0:0 -- Error while opening encoder for output stream #0:0 - maybe " +
+      "incorrect parameters such as bit_rate, rate, width or height\nConversion failed!\n";
+    expect(friendlyFfmpegError(stderr)).toBe("The output size was rejected by the encoder. Try another size.");
+  });
+
   it("needs both words of the pixel-format row", () => {
     expect(friendlyFfmpegError("container does not support chapters")).toBe("ffmpeg stopped with an error.");
   });

@@ -37,6 +37,9 @@ function unknownEncoderSentence(stderr: string): string {
   return `This ffmpeg build has no ${quoted?.[1] ?? "encoder"} encoder.`;
 }
 
+/** How ffmpeg's releases report a packet the output would not take. */
+const WRITE_FAILURE = ["av_interleaved_write_frame", "muxing a packet", "packet to the muxer"] as const;
+
 // Order matters: the first row that matches speaks.
 const FRIENDLY_ROWS: readonly FriendlyRow[] = [
   { matches: has("no space left"), sentence: () => "The disk filled up before the export finished." },
@@ -55,6 +58,18 @@ const FRIENDLY_ROWS: readonly FriendlyRow[] = [
   {
     matches: has("operation not permitted"),
     sentence: () => "macOS blocked access to that location. Try a folder inside your home directory.",
+  },
+  // The image muxer (every PNG, JPEG or TIFF still) opens its file itself and drops the system's reason: all
+  // it says is that the file would not open, and then the write fails. Only the write tells it from the
+  // same words of the image reader, whose file was there when it was probed.
+  {
+    matches: (lower) => lower.includes("could not open file") && WRITE_FAILURE.some((mark) => lower.includes(mark)),
+    sentence: () => "That folder can't be written to.",
+  },
+  // x264 refuses a two-pass rate below what it can reach; a byte ceiling that small cannot be met.
+  {
+    matches: has("requested bitrate is too low"),
+    sentence: () => "The output size was rejected by the encoder. Try another size.",
   },
 ];
 

@@ -6,7 +6,7 @@ import { FfmpegError } from "./ffmpeg-errors.ts";
 import { frameDataUrl, waveformDataUrl } from "./previews.ts";
 import { cleanupTempDir, makeTempDir } from "../temp-dir.ts";
 import { FFMPEG, makeMedia } from "../../../test/media.ts";
-import { makeTinyPng, pngSize, writeFakeTool } from "../engine.test-support.ts";
+import { makeTinyPng, pngAlphaAt, pngSize, writeFakeTool } from "../engine.test-support.ts";
 
 const work = mkdtempSync(join(tmpdir(), "plom-previews-test-"));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -18,6 +18,19 @@ const clip = makeMedia(
 // 721 rows: scaled to 640 wide the height would be 360.5.
 const oddClip = makeMedia(join(work, "odd.mkv"), "-f lavfi -i testsrc=size=1280x721:rate=5:duration=0.4 -c:v ffv1");
 
+const pictureNamedLikeAPattern = makeMedia(
+  join(work, "logo%02d.png"),
+  "-f lavfi -i testsrc=size=32x24 -frames:v 1 -update 1",
+);
+// Frames 7 to 9: ffmpeg looks for a first frame among 0 to 4 only unless it is told where to start.
+const lateSequence = join(work, "late", "f_%02d.png");
+makeMedia(lateSequence, "-f lavfi -i testsrc=size=32x24:rate=25 -frames:v 3 -start_number 7");
+/** Fully transparent red: a decoder that drops the alpha shows it opaque. */
+const vp9Alpha = makeMedia(
+  join(work, "alpha.webm"),
+  "-f lavfi -i color=c=red@0.0:size=32x24:rate=10:duration=0.3,format=yuva420p -c:v libvpx-vp9 -pix_fmt yuva420p",
+);
+
 function grabDir(): string {
   return mkdtempSync(join(work, "grabs-"));
 }
@@ -25,19 +38,22 @@ function grabDir(): string {
 describe("frameDataUrl", () => {
   it("keeps a source narrower than the cap at its own width and removes the grab file", async () => {
     const dir = grabDir();
-    expect(pngSize(await frameDataUrl(FFMPEG, clip, 0.5, dir))).toEqual({ width: 320, height: 240 });
+    expect(pngSize(await frameDataUrl(FFMPEG, { path: clip }, 0.5, dir))).toEqual({ width: 320, height: 240 });
     expect(readdirSync(dir)).toEqual([]);
   });
 
   it("scales down to the cap with an even height", async () => {
-    expect(pngSize(await frameDataUrl(FFMPEG, oddClip, 0, grabDir(), { maxWidth: 640 }))).toEqual({
+    expect(pngSize(await frameDataUrl(FFMPEG, { path: oddClip }, 0, grabDir(), { maxWidth: 640 }))).toEqual({
       width: 640,
       height: 360,
     });
   });
 
   it("applies the filter chain before the downscale", async () => {
-    const url = await frameDataUrl(FFMPEG, clip, 0.2, grabDir(), { filterChain: "crop=200:100:0:0", maxWidth: 100 });
+    const url = await frameDataUrl(FFMPEG, { path: clip }, 0.2, grabDir(), {
+      filterChain: "crop=200:100:0:0",
+      maxWidth: 100,
+    });
     expect(pngSize(url)).toEqual({ width: 100, height: 50 });
   });
 
@@ -45,8 +61,8 @@ describe("frameDataUrl", () => {
     const dir = grabDir();
     const sameMs = { now: () => 1_700_000_000_000 };
     const [a, b] = await Promise.all([
-      frameDataUrl(FFMPEG, clip, 0.5, dir, { filterChain: "crop=100:100:0:0" }, sameMs),
-      frameDataUrl(FFMPEG, clip, 0.5, dir, { filterChain: "crop=50:50:0:0" }, sameMs),
+      frameDataUrl(FFMPEG, { path: clip }, 0.5, dir, { filterChain: "crop=100:100:0:0" }, sameMs),
+      frameDataUrl(FFMPEG, { path: clip }, 0.5, dir, { filterChain: "crop=50:50:0:0" }, sameMs),
     ]);
     expect([pngSize(a).width, pngSize(b).width]).toEqual([100, 50]);
     expect(readdirSync(dir)).toEqual([]);
@@ -64,8 +80,8 @@ fs.appendFileSync(${JSON.stringify(argsFile)}, JSON.stringify(args) + "\\n");
 fs.copyFileSync(${JSON.stringify(png)}, args.at(-1));`,
       "node",
     );
-    await frameDataUrl(fake, clip, 0, grabDir());
-    await frameDataUrl(fake, clip, 1.2345, grabDir(), { maxWidth: 560 });
+    await frameDataUrl(fake, { path: clip }, 0, grabDir());
+    await frameDataUrl(fake, { path: clip }, 1.2345, grabDir(), { maxWidth: 560 });
     const [atZero, later] = readFileSync(argsFile, "utf8")
       .trim()
       .split("\n")
@@ -84,12 +100,24 @@ fs.copyFileSync(${JSON.stringify(png)}, args.at(-1));`,
     ]);
   });
 
+  it.each([
+    ["a still whose name holds a frame field", { path: pictureNamedLikeAPattern, stillDemuxer: "image2" }],
+    ["numbered frames that start above 4", { path: lateSequence, sequenceFps: 25, startNumber: 7 }],
+  ] as const)("reads %s as its export does", async (_name, input) => {
+    expect(pngSize(await frameDataUrl(FFMPEG, input, 0, grabDir()))).toEqual({ width: 32, height: 24 });
+  });
+
+  it("keeps the alpha of a VP9 WebM", async () => {
+    const input = { path: vp9Alpha, decoder: "libvpx-vp9" } as const;
+    expect(pngAlphaAt(await frameDataUrl(FFMPEG, input, 0, grabDir()), 0, 0)).toBe(0);
+  });
+
   it("passes a failure on and stops when aborted", async () => {
-    const missing = frameDataUrl(FFMPEG, join(work, "gone.mp4"), 0, grabDir());
+    const missing = frameDataUrl(FFMPEG, { path: join(work, "gone.mp4") }, 0, grabDir());
     await expect(missing).rejects.toThrow("The source file has moved or been renamed.");
     const controller = new AbortController();
     const slow = writeFakeTool(join(work, "slow-ffmpeg"), "exec sleep 30");
-    const pending = frameDataUrl(slow, clip, 0, grabDir(), { signal: controller.signal });
+    const pending = frameDataUrl(slow, { path: clip }, 0, grabDir(), { signal: controller.signal });
     setTimeout(() => controller.abort(), 100);
     await expect(pending).rejects.toBeInstanceOf(FfmpegError);
     await expect(pending).rejects.toThrow("Cancelled");

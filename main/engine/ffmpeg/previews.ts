@@ -1,7 +1,9 @@
 /** Pictures the views show: one frame of a file, and a waveform of its sound, as PNG data URLs. */
 import { open, readFile, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import { readerArgs } from "../../../planning/command.ts";
 import { roundHalfUp, seconds3, shortNumber } from "../../../planning/numbers.ts";
+import type { PlanInput } from "../../../planning/types.ts";
 import { run } from "./ffmpeg-process.ts";
 
 export const PREVIEW_MAX_WIDTH = 960;
@@ -56,10 +58,14 @@ function frameFilterChain(maxWidth: number, filterChain?: string): string {
   return filterChain ? `${filterChain},${downscale}` : downscale;
 }
 
-/** One frame of the source at the time, scaled down to at most the width cap. */
+/**
+ * One frame of the source at the time, scaled down to at most the width cap. The source is read as an export
+ * of it reads it (`inputFor`): a still as the one file of its name, numbered frames from their first index,
+ * a picture with alpha through the decoder that keeps it.
+ */
 export async function frameDataUrl(
   ffmpeg: string,
-  source: string,
+  source: PlanInput,
   timeSec: number,
   dir: string,
   options: FrameOptions = {},
@@ -74,9 +80,10 @@ export async function frameDataUrl(
       "-y",
       "-nostdin",
       ...seek,
+      ...readerArgs(source),
       "-i",
       // Absolute, so a name is never read as an option or a protocol.
-      resolve(source),
+      resolve(source.path),
       "-frames:v",
       "1",
       "-vf",

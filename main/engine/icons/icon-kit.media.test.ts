@@ -17,7 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultModifiers } from "../../../planning/modifiers.ts";
 import { buildPlan } from "../../../planning/plan.ts";
 import type { RasterizeStep } from "../../../planning/types.ts";
-import { mediaInfo } from "../../../test/media-info.ts";
+import { fileOrigin, mediaInfo } from "../../../test/media-info.ts";
 import { ChromiumHiddenViews } from "../../../platform/webview/chromium.ts";
 import { pixel } from "../../../platform/webview/webview.test-support.ts";
 import type { IconKitDeps, IconSetResult, RasterizeFn } from "../queue/jobs.ts";
@@ -343,5 +343,77 @@ describe("the render queue's icon-set job", () => {
     expect(last.outputBytes).toBe(
       readdirSync(folder).reduce((sum, name) => sum + statSync(join(folder, name)).size, 0),
     );
+  });
+});
+
+describe("a cancelled icon set of a drawing", () => {
+  const views = new ChromiumHiddenViews();
+  const svg = createSvgRenderer(views);
+  afterAll(() => views.close());
+
+  /** A drawing's icon set on the queue, cancelled as the drawing of the `cancelAt`-th size begins. */
+  async function cancelledBuild(label: string, cancelAt: number, draw: RasterizeFn) {
+    const parent = join(dir, "cancelled", `${label}-at-${cancelAt}`);
+    mkdirSync(parent, { recursive: true });
+    const drawing = join(parent, "mark.svg");
+    writeFileSync(
+      drawing,
+      '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><rect width="10" height="10" fill="red"/></svg>',
+    );
+    const info = mediaInfo({
+      path: join(parent, "mark-preview.png"),
+      fileName: "mark.svg",
+      kind: "image",
+      durationSec: 0,
+      audio: [],
+      video: { width: 512, height: 512, displayWidth: 512, displayHeight: 512, codec: "png", hasAlpha: true, fps: 25 },
+      origin: fileOrigin("svg", { path: drawing, fileName: "mark.svg", isVector: true, importedVia: "web-view" }),
+    });
+    const plan = buildPlan(info, "icon-set", defaultModifiers);
+    expect(plan.rasterize?.engine).toBe("web-view");
+    const recorder = new EventRecorder();
+    let started = 0;
+    let startedAfterCancel = 0;
+    let cancelled = false;
+    const queue = new RenderQueue({
+      ffmpeg: FFMPEG,
+      buildIconSet,
+      rasterize: async (step, output) => {
+        if (cancelled) startedAfterCancel++;
+        if (++started === cancelAt) {
+          queue.cancel("mark");
+          cancelled = true;
+        }
+        await draw(step, output);
+      },
+      onProgress: recorder.listener,
+    });
+    queue.enqueue({ fileId: "mark", info, plan });
+    const last = await recorder.until("mark", "terminal");
+    return { last, started, startedAfterCancel, left: readdirSync(parent) };
+  }
+
+  const solid: RasterizeFn = (step, output) => writeFile(output, solidPngBytes(step.width, step.height, BLUE));
+
+  // Web icons are sizes 1 to 6, the favicon's 7 to 10, the macOS icon's 11 to 22.
+  it.each([
+    ["among the web icons", 3],
+    ["in the favicon", 8],
+    ["in the macOS icon", 14],
+  ])("stops %s: no size is drawn after the cancel, and no folder stays", async (_, cancelAt) => {
+    const { last, started, startedAfterCancel, left } = await cancelledBuild("solid", cancelAt, solid);
+    expect(last.status).toBe("cancelled");
+    expect(startedAfterCancel).toBe(0);
+    expect(started).toBe(cancelAt);
+    expect(left).toEqual(["mark.svg"]);
+  });
+
+  it("stops drawing the SVG itself at the next size", async () => {
+    const { last, startedAfterCancel, left } = await cancelledBuild("svg", 2, (step, output) =>
+      svg.rasterizeSvgStep(step, output),
+    );
+    expect(last.status).toBe("cancelled");
+    expect(startedAfterCancel).toBe(0);
+    expect(left).toEqual(["mark.svg"]);
   });
 });

@@ -3,7 +3,7 @@
  * folder, with the favicon, the macOS icon, the link lines for a page and the web manifest. A vector
  * master is redrawn from the drawing at each size; a raster master is fitted into the square by ffmpeg.
  * The favicon and the macOS icon are optional: when one cannot be made the set is still delivered and
- * says what is missing.
+ * says what is missing. A build asked to stop draws no further size.
  */
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
@@ -78,29 +78,34 @@ function singlePicture(path: string): string[] {
   return singlePictureInput(extname(path).toLowerCase() === ".gif" ? "gif" : "image2");
 }
 
-/** Writes one square PNG of the master at that size. */
+/** Writes one square PNG of the master at that size; nothing once the build was asked to stop. */
 export async function drawAt(deps: IconKitDeps, source: IconSource, size: number, outputPath: string): Promise<void> {
+  deps.signal?.throwIfAborted();
   if (source.raster) {
     if (!deps.rasterize) throw new Error(MISSING.vectors);
     await deps.rasterize({ ...source.raster, width: size, height: size }, outputPath);
     return;
   }
-  await run(deps.ffmpeg, [
-    "-hide_banner",
-    "-y",
-    ...singlePicture(source.path),
-    "-i",
-    source.path,
-    "-frames:v",
-    "1",
-    "-update",
-    "1",
-    "-vf",
-    fitSquareFilter(size),
-    "-pix_fmt",
-    "rgba",
-    outputPath,
-  ]);
+  await run(
+    deps.ffmpeg,
+    [
+      "-hide_banner",
+      "-y",
+      ...singlePicture(source.path),
+      "-i",
+      source.path,
+      "-frames:v",
+      "1",
+      "-update",
+      "1",
+      "-vf",
+      fitSquareFilter(size),
+      "-pix_fmt",
+      "rgba",
+      outputPath,
+    ],
+    deps.signal,
+  );
 }
 
 /** The set's name names files in the folder, so it must be one plain file name. */
@@ -127,6 +132,8 @@ async function buildFavicon(deps: IconKitDeps, source: IconSource, folder: strin
   } catch (error) {
     // "wx" never touches a file that was already there; anything else this step began is removed.
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") await rm(target, { force: true }).catch(() => {});
+    // A stop is not a favicon that could not be made.
+    deps.signal?.throwIfAborted();
     return false;
   } finally {
     await Promise.all(parts.map((part) => rm(part, { force: true }).catch(() => {})));
@@ -141,6 +148,8 @@ async function buildIcns(deps: IconKitDeps, source: IconSource, folder: string, 
     for (const file of iconsetFiles()) await drawAt(deps, source, file.size, join(iconset, file.name));
     await compileIconset(iconset, join(folder, `${name}.icns`));
   } catch {
+    // A stop is not an icon that could not be made.
+    deps.signal?.throwIfAborted();
     return false;
   }
   await rm(iconset, { recursive: true, force: true });

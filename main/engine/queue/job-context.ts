@@ -18,6 +18,8 @@ export interface JobContext {
   /** The output name without extension. */
   stem: string;
   deps: RenderQueueDeps;
+  /** Aborted, with a "Cancelled" error as its reason, when the job is asked to stop. */
+  signal: AbortSignal;
   report(event: JobEvent): void;
   /** Installs the stop handle of the step under way; none while nothing can be stopped. */
   setStop(stop: (() => void) | undefined): void;

@@ -28,6 +28,9 @@ import {
 } from "./job-runners.ts";
 import { runSizeSearch, searchQuality } from "./size-search.ts";
 import { makeTinyPng } from "../engine.test-support.ts";
+import { FakeHiddenViews } from "../../../platform/webview/fake.ts";
+import { createPdfRenderer } from "../render/pdf-renderer.ts";
+import { createRasterizer } from "../render/rasterize.ts";
 
 const { root: work, fresh: freshFolder } = scratchFolder("plom-runners-test-");
 const fake = writeFakeFfmpeg(join(work, "bin", "ffmpeg"));
@@ -293,6 +296,51 @@ describe("runPageExport", () => {
     );
     expect(last).toMatchObject({ status: "failed", error: "The page renderer stopped." });
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe("a page export that is cancelled", () => {
+  /** A 1×1 PNG as the renderer's page hands it back. */
+  const TINY_PNG_URL =
+    "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==";
+
+  it("draws no page after the cancel, recompresses none, and leaves no folder", async () => {
+    const dir = freshFolder();
+    const info = pdfInfo(dir, "doc.pdf", 5);
+    // The PDF renderer itself, over in-process views whose page draws any page at once.
+    const views = new FakeHiddenViews();
+    const drawn: number[] = [];
+    let drawnAfterCancel = 0;
+    let cancel = (): void => {};
+    views.evaluate = (_view, _script, arg) => {
+      if (arg === "__state") return "ready";
+      if (!Array.isArray(arg)) return undefined;
+      if (drawn.length >= 2) drawnAfterCancel++;
+      drawn.push(arg[0] as number);
+      // The user cancels while the second page is being drawn.
+      if (drawn.length === 2) cancel();
+      return TINY_PNG_URL;
+    };
+    const pdf = createPdfRenderer(views, { readyPollMs: 5 });
+    const unused = async (): Promise<never> => {
+      throw new Error("not to be called");
+    };
+    const rasterizer = createRasterizer({ svg: { rasterizeSvg: unused, svgToPdf: unused }, pdf });
+    const callsBefore = fake.calls().length;
+    const { last } = await runOne(
+      { fileId: "a", info, plan: planFor(info, "pdf-pages", { pdfPages: [1, 2, 3, 4, 5] }) },
+      { rasterizePages: (step, pathFor, signal) => rasterizer.rasterizeAllPages(step, pathFor, signal) },
+      // The queue is known from the job's first event, long before its pages are drawn.
+      (_event, queue) => {
+        cancel = () => queue.cancel("a");
+      },
+    );
+    expect(last.status).toBe("cancelled");
+    expect(drawn).toEqual([1, 2]);
+    expect(drawnAfterCancel).toBe(0);
+    expect(fake.calls().length).toBe(callsBefore);
+    expect(readdirSync(dir)).toEqual([]);
+    expect(views.openViews.size).toBe(0);
   });
 });
 

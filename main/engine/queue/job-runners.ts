@@ -2,7 +2,7 @@
 // vector PDF, an icon set, PDF pages as images, the frames of a video and a JPEG under a byte ceiling. Each
 // picks its own free name, reports its own "running" and "done" events, and fails by throwing the sentence for
 // the user; the queue reports the failure. Outputs written straight to their final name (PDFs, folders) are
-// removed again when the job fails or is stopped.
+// removed again when the job fails or is stopped. The steps of many drawings stop at the next size or page.
 import { writeFile, rename } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { buildCommand, nullSink, patternLiteral, singlePictureInput } from "../../../planning/command.ts";
@@ -123,7 +123,12 @@ export async function runIconSet(context: JobContext): Promise<void> {
   await writeStraight(context, "", "folder", async (folder) => {
     context.report({ status: "running", progress: 0.02 });
     const result = await buildIconSet(
-      { ffmpeg, rasterize, onProgress: (fraction) => context.report({ status: "running", progress: fraction }) },
+      {
+        ffmpeg,
+        rasterize,
+        onProgress: (fraction) => context.report({ status: "running", progress: fraction }),
+        signal: context.signal,
+      },
       { path: plan.input.path, name: iconSetName(folder), ...(raster ? { raster } : {}) },
       folder,
     );
@@ -148,11 +153,15 @@ export async function runPageExport(context: JobContext): Promise<void> {
     context.report({ status: "running", progress: 0.05 });
     const name = basename(folder);
     let count = 0;
-    const written = await rasterizePages(step, (page) => join(folder, pageFileName(name, ++count, page)));
+    const written = await rasterizePages(
+      step,
+      (page) => join(folder, pageFileName(name, ++count, page)),
+      context.signal,
+    );
     for (const [index, file] of written.entries()) {
       context.checkIn();
       const squeezed = `${file}.tmp.png`;
-      await run(context.deps.ffmpeg, pageRecompressArgs(plan, file, squeezed));
+      await run(context.deps.ffmpeg, pageRecompressArgs(plan, file, squeezed), context.signal);
       await rename(squeezed, file);
       context.report({ status: "running", progress: 0.5 + (0.5 * (index + 1)) / written.length });
     }

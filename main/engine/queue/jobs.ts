@@ -74,13 +74,22 @@ export interface IconKitDeps {
   ffmpeg: string;
   rasterize?: RasterizeFn;
   onProgress?: (fraction: number) => void;
+  /** Stops the build before its next size; the build then fails with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 /** Draws a vector drawing or a document page into a PNG at the path, or a PDF when the step asks for one. */
 export type RasterizeFn = (step: RasterizeStep, outputPath: string) => Promise<unknown>;
 
-/** Draws the step's pages in order, asking for each page's path, and gives the paths written. */
-export type RasterizePagesFn = (step: RasterizeStep, pathFor: (page: number) => string) => Promise<string[]>;
+/**
+ * Draws the step's pages in order, asking for each page's path, and gives the paths written. An abort of the
+ * signal stops it before its next page.
+ */
+export type RasterizePagesFn = (
+  step: RasterizeStep,
+  pathFor: (page: number) => string,
+  signal?: AbortSignal,
+) => Promise<string[]>;
 
 /** Writes a PDF made of those 1-based pages of the source, in that order. */
 /** The runner only waits for it; what it resolves to is not read. */

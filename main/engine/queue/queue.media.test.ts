@@ -1,16 +1,25 @@
 // Real exports through the render queue with the real ffmpeg, on clips made here with lavfi sources.
-import { mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildCommand } from "../../../planning/command.ts";
 import { buildDestinations } from "../../../planning/destinations.ts";
 import { defaultModifiers, modifiersFor } from "../../../planning/modifiers.ts";
 import { buildPlan } from "../../../planning/plan.ts";
 import { parseProbe } from "../../../planning/probe.ts";
 import type { DestinationId, MediaInfo, Modifiers, ProbeStream, RasterizeStep } from "../../../planning/types.ts";
 import { fileOrigin, mediaInfo } from "../../../test/media-info.ts";
-import { FFMPEG, lavfi, mediaScratch, probeJson, writeClip, type MediaScratch } from "../../../test/media.ts";
-import type { RenderJob } from "./jobs.ts";
+import {
+  FFMPEG,
+  lavfi,
+  mediaScratch,
+  probeJson,
+  probeMedia,
+  writeClip,
+  type MediaScratch,
+} from "../../../test/media.ts";
+import type { RenderJob, RenderQueueDeps } from "./jobs.ts";
 import type { JobProgress } from "../../../records/jobs.ts";
 import { OVER_CEILING_WARNING } from "./job-context.ts";
 import { EventRecorder } from "./queue.test-support.ts";
@@ -91,6 +100,21 @@ describe("real exports land under their planned names", () => {
     const first = videoStream((await probeJson(join(planned, frames[0] ?? ""))).streams);
     expect(first).toMatchObject({ codec_name: "png", width: 320, height: 240 });
   });
+
+  it("an edited GIF command, shown as its last pass, exports through the palette the first pass makes", async () => {
+    const plan = buildPlan(source, "gif", modifiersFor(buildDestinations(source).find((row) => row.id === "gif")!));
+    // The line the views show and let the user edit, here to a lower frame rate.
+    const display = buildCommand(plan, { outputPath: "clip-plomed.gif" }).display.replace("fps=15", "fps=5");
+    const outputDir = outFolder();
+    const recorder = new EventRecorder();
+    const job: RenderJob = { fileId: "edited", plan, info: source, outputDir, commandOverride: display };
+    new RenderQueue({ ffmpeg: FFMPEG, onProgress: recorder.listener }).enqueue(job);
+    const last = await recorder.until("edited", "terminal");
+    const output = join(outputDir, "clip-plomed-loop.gif");
+    expect(last).toMatchObject({ status: "done", outputPath: output });
+    expect(readdirSync(outputDir)).toEqual(["clip-plomed-loop.gif"]);
+    expect(videoStream((await probeJson(output)).streams)).toMatchObject({ codec_name: "gif", nb_frames: "5" });
+  });
 });
 
 describe("a size ceiling is kept", () => {
@@ -117,6 +141,18 @@ describe("a size ceiling is kept", () => {
     const info = await clip("loud.mp4", "color=c=steelblue:size=320x240:rate=25", 3);
     const { last, planned } = await exportOne(info, "fit-size", { rateControl: "target-size", targetBytes: 40_000 });
     expect(last).toMatchObject({ status: "done", outputPath: `${planned}.mp4`, error: OVER_CEILING_WARNING });
+  });
+
+  it("keeps the smallest file when the ceiling asks for less than the encoder reaches", async () => {
+    // 50,000 bytes for 10 s of 720p with sound: the retries ask x264 for rates it refuses for this clip.
+    const info = await clip("unreachable.mp4", "testsrc2=size=1280x720:rate=30", 10);
+    const { last, planned, outputDir } = await exportOne(info, "fit-size", {
+      rateControl: "target-size",
+      targetBytes: 50_000,
+    });
+    expect(last).toMatchObject({ status: "done", outputPath: `${planned}.mp4`, error: OVER_CEILING_WARNING });
+    expect(readdirSync(outputDir)).toEqual([basename(`${planned}.mp4`)]);
+    expect(videoStream((await probeJson(`${planned}.mp4`)).streams)?.codec_name).toBe("h264");
   });
 });
 
@@ -204,5 +240,99 @@ describe("an edited command", () => {
     queue.enqueue({ fileId: "a", info, plan, outputDir: out, commandOverride: "" });
     expect((await recorder.until("a", "terminal")).status).toBe("failed");
     expect(readdirSync(out)).toEqual([]);
+  });
+});
+
+describe("a failed export says what went wrong", () => {
+  /**
+   * A folder ffmpeg cannot write into. Root writes into a read-only folder all the same, so under root the
+   * folder is one whose parent is a plain file: the image muxer opens its file just as vainly, and says as
+   * little about why.
+   */
+  function unwritableFolder(): string {
+    const parent = outFolder();
+    if (process.getuid?.() === 0) {
+      const file = join(parent, "a-file");
+      writeFileSync(file, "");
+      return join(file, "out");
+    }
+    const folder = join(parent, "read-only");
+    mkdirSync(folder, { mode: 0o555 });
+    chmodSync(folder, 0o555);
+    return folder;
+  }
+
+  async function exportInto(job: Omit<RenderJob, "fileId">, rasterize?: RenderQueueDeps["rasterize"]) {
+    const recorder = new EventRecorder();
+    const queue = new RenderQueue({
+      ffmpeg: FFMPEG,
+      onProgress: recorder.listener,
+      ...(rasterize ? { rasterize } : {}),
+    });
+    queue.enqueue({ ...job, fileId: "one" });
+    return recorder.until("one", "terminal");
+  }
+
+  it.each(["image-keep", "image-web"] as const)(
+    "a still written as %s into a folder that can't be written to",
+    async (id) => {
+      const still = await scratch.makeClip(`still-${id}.png`, [...lavfi("color=c=red:s=64x48"), "-frames:v", "1"]);
+      const info = await probeMedia(still);
+      const plan = buildPlan(info, id, defaultModifiers);
+      const last = await exportInto({ plan, info, outputDir: unwritableFolder() });
+      expect(last).toMatchObject({ status: "failed", error: "That folder can't be written to." });
+    },
+  );
+
+  it("a drawing into a folder that can't be written to", async () => {
+    const dir = outFolder();
+    const info = mediaInfo({
+      path: join(dir, "logo-preview.png"),
+      fileName: "logo.svg",
+      kind: "image",
+      durationSec: 0,
+      audio: [],
+      video: { width: 64, height: 48, displayWidth: 64, displayHeight: 48, codec: "png", fps: 25, hasAlpha: true },
+      origin: fileOrigin("svg", {
+        path: join(dir, "logo.svg"),
+        fileName: "logo.svg",
+        isVector: true,
+        importedVia: "web-view",
+      }),
+    });
+    const plan = buildPlan(info, "image-keep", defaultModifiers);
+    expect(plan.rasterize).toBeDefined();
+    const drawn: string[] = [];
+    const rasterize = async (step: RasterizeStep, path: string): Promise<void> => {
+      await writeClip(path, [...lavfi(`color=c=blue:s=${step.width}x${step.height}`), "-frames:v", "1"]);
+      drawn.push(path);
+    };
+    const last = await exportInto({ plan, info, outputDir: unwritableFolder() }, rasterize);
+    expect(last).toMatchObject({ status: "failed", error: "That folder can't be written to." });
+    // The drawing was made and then removed with the job.
+    expect(drawn).toHaveLength(1);
+    expect(existsSync(drawn[0]!)).toBe(false);
+  });
+
+  it("a plan whose bit rate is below what x264 reaches", async () => {
+    const info = await clip("too-low.mp4", "testsrc2=size=320x240:rate=30", 1);
+    const planned = buildPlan(info, "fit-size", {
+      ...defaultModifiers,
+      rateControl: "target-size",
+      targetBytes: 50_000,
+    });
+    expect(planned.video?.rateControl).toMatchObject({ kind: "bitrate", twoPass: true });
+    const plan = {
+      ...planned,
+      video: { ...planned.video!, rateControl: { kind: "bitrate", bitrateKbps: 1, twoPass: true } as const },
+    };
+    const outputDir = outFolder();
+    const last = await exportInto({ plan, info, outputDir });
+    expect(last).toMatchObject({
+      status: "failed",
+      error: "The output size was rejected by the encoder. Try another size.",
+    });
+    expect(last.stderrTail).toMatch(/estimated minimum is \d+ kbps/);
+    expect(readdirSync(outputDir)).toEqual([]);
   });
 });

@@ -10,6 +10,7 @@ import type { JobProgress, JobStatus } from "../../../records/jobs.ts";
  * - "...hang...": the last pass writes a partial output, one progress block, and waits to be stopped;
  * - "...slow...": like an ordinary run, 400 ms later;
  * - "...fat...": an ordinary run whose output is 1,000,000 bytes whatever the rate;
+ * - "...floor...": like "fat", but a last pass below 1000 kbit/s is refused as x264 refuses a rate it cannot reach;
  * - anything else: two progress blocks (1 s, then 2 s of output at 2x, 30 fps) and an output.
  * A first pass ("-pass 1" or a palette) always runs normally and leaves two-pass logs. The output's size follows
  * the rate: "-b:v Nk" gives the bytes of N kbit/s over 2 s, 10 % over ("-b:v" overshoots), "-q:v V" gives
@@ -33,8 +34,13 @@ if (firstPass && log) {
   fs.writeFileSync(log + "-0.log", "stats");
   fs.writeFileSync(log + "-0.log.mbtree", "tree");
 }
+const rateKbps = parseInt(valueOf("-b:v") ?? "0", 10);
+if (!firstPass && input.includes("floor") && rateKbps < 1000) {
+  process.stderr.write("[libx264 @ 0x1] requested bitrate is too low. estimated minimum is 1000 kbps\nConversion failed!\n");
+  process.exit(1);
+}
 function bytes() {
-  if (input.includes("fat")) return 1000000;
+  if (input.includes("fat") || input.includes("floor")) return 1000000;
   const rate = valueOf("-b:v");
   if (rate) return Math.round((parseInt(rate, 10) * 1000 / 8) * 2 * 1.1);
   const q = valueOf("-q:v");

@@ -12,7 +12,7 @@ import type { JobProgress } from "../../../records/jobs.ts";
 import { OVER_CEILING_WARNING } from "./job-context.ts";
 import { EventRecorder, writeFakeFfmpeg } from "./queue.test-support.ts";
 import { moveIntoPlace, outputFolder, outputStem, removeScratch, uniqueOutputPath } from "./output-names.ts";
-import { RenderQueue } from "./queue.ts";
+import { CEILING_RETRY_LABEL, RenderQueue } from "./queue.ts";
 
 const { root: work, fresh: freshFolder } = scratchFolder("plom-queue-test-");
 
@@ -160,7 +160,8 @@ describe("RenderQueue", () => {
     const recorder = new EventRecorder();
     queueWith(recorder).enqueue(job("a", source("a.mov"), out, "fit-size", TWO_PASS));
     const done = await recorder.until("a", "terminal");
-    const running = recorder.of("a").filter((event) => event.status === "running");
+    // The encode that lands under the ceiling afterwards shows as a retry of its own.
+    const running = recorder.of("a").filter((event) => event.status === "running" && event.label === undefined);
     const expected = [0, 0.225, 0.45, 0.725, 1];
     expect(running).toHaveLength(expected.length);
     expected.forEach((progress, i) => expect(running[i]?.progress).toBeCloseTo(progress, 9));
@@ -410,6 +411,25 @@ describe("RenderQueue", () => {
     expect(fake.calls().length - before).toBe(2 + 3);
     expect(done).toMatchObject({ status: "done", error: OVER_CEILING_WARNING, outputBytes: 1_000_000 });
     expect(readdirSync(out)).toEqual(["fat-plomed-small.mp4"]);
+  });
+
+  it("never asks below the rate the encoder reaches, keeps the smallest file made and shows the retries", async () => {
+    const out = freshFolder();
+    const recorder = new EventRecorder();
+    const before = fake.calls().length;
+    queueWith(recorder).enqueue(job("a", source("floor.mov"), out, "fit-size", TWO_PASS));
+    const done = await recorder.until("a", "terminal");
+    const rates = fake
+      .calls()
+      .slice(before)
+      .map((args) => args[args.indexOf("-b:v") + 1]);
+    // 1842k lands at 1,000,000 bytes; 832k is refused with the encoder's minimum, 1000k is tried and is no smaller.
+    expect(rates).toEqual(["1842k", "1842k", "832k", "1000k"]);
+    expect(done).toMatchObject({ status: "done", error: OVER_CEILING_WARNING, outputBytes: 1_000_000 });
+    expect(readdirSync(out)).toEqual(["floor-plomed-small.mp4"]);
+    const retries = recorder.of("a").filter((event) => event.label === CEILING_RETRY_LABEL);
+    expect(retries.length).toBeGreaterThan(0);
+    expect(Math.min(...retries.map((event) => event.progress))).toBeLessThan(1);
   });
 
   it("does not turn a finished job into a failure when a listener throws", async () => {

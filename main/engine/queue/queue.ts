@@ -3,7 +3,8 @@
 //
 // A job's last event ("done", "failed" or "cancelled") is sent only once its partial and scratch files are
 // gone or its output has its final name; the next job starts after that event.
-import { buildCommand, nullSink, parseEditedCommand, replaceOutput } from "../../../planning/command.ts";
+import { rename } from "node:fs/promises";
+import { buildCommand, editedPasses, nullSink } from "../../../planning/command.ts";
 import type { CommandOptions, ExportPlan, RateControl } from "../../../planning/types.ts";
 import type { RenderJob, RenderQueueDeps } from "./jobs.ts";
 import {
@@ -21,6 +22,7 @@ import {
   removeScratch,
   scratchNames,
   sizeOf,
+  tempOutputPath,
   uniqueOutputPath,
 } from "./output-names.ts";
 import type { ProgressSnapshot } from "../ffmpeg/ffmpeg-process.ts";
@@ -53,6 +55,7 @@ export const CEILING_RETRIES = 3;
 const CEILING_RETRY_MARGIN = 0.95;
 /** Container share kept aside by the plan's own rate computation. */
 const CONTAINER_SHARE = 0.015;
+/** The lowest rate a retry asks for before the encoder names its own. */
 const MIN_RETRY_KBPS = 8;
 
 /**
@@ -75,7 +78,9 @@ export function loweredVideoKbps(
 
 interface RunningJob {
   job: RenderJob;
-  /** The stop handle of the step under way, when one can be stopped. */
+  /** Aborted when the job is asked to stop: steps look at it between sizes, pages and passes. */
+  stopping: AbortController;
+  /** The stop handle of the step under way, when one can be stopped at once. */
   stop?: () => void;
 }
 
@@ -84,8 +89,6 @@ export class RenderQueue {
   /** Waiting jobs, first in, first out. */
   private readonly queue: RenderJob[] = [];
   private current: RunningJob | undefined;
-  /** File ids whose running job was asked to stop. */
-  private readonly cancelled = new Set<string>();
 
   constructor(deps: RenderQueueDeps) {
     this.deps = deps;
@@ -110,8 +113,7 @@ export class RenderQueue {
     this.dropWaiting(fileId);
     const running = this.current;
     if (running?.job.fileId === fileId) {
-      this.cancelled.add(fileId);
-      running.stop?.();
+      stopJob(running);
       return;
     }
     this.report(fileId, { status: "cancelled", progress: 0 });
@@ -120,10 +122,7 @@ export class RenderQueue {
   /** Empties the queue without reporting the jobs dropped and stops the running job; for quitting. */
   cancelAll(): void {
     this.queue.length = 0;
-    const running = this.current;
-    if (!running) return;
-    this.cancelled.add(running.job.fileId);
-    running.stop?.();
+    if (this.current) stopJob(this.current);
   }
 
   private dropWaiting(fileId: string): void {
@@ -143,14 +142,14 @@ export class RenderQueue {
     const job = this.queue.shift();
     if (!job) return;
     // The job holds the running place before anything is awaited, so a job enqueued meanwhile waits.
-    const running: RunningJob = { job };
+    const running: RunningJob = { job, stopping: new AbortController() };
     this.current = running;
     try {
       await this.runJob(running);
     } catch (error) {
-      this.report(job.fileId, this.cancelled.has(job.fileId) ? { status: "cancelled", progress: 0 } : failure(error));
+      const stopped = running.stopping.signal.aborted;
+      this.report(job.fileId, stopped ? { status: "cancelled", progress: 0 } : failure(error));
     } finally {
-      this.cancelled.delete(job.fileId);
       if (this.current === running) this.current = undefined;
     }
     await this.pump();
@@ -158,23 +157,28 @@ export class RenderQueue {
 
   private async runJob(running: RunningJob): Promise<void> {
     const { job } = running;
+    const { signal } = running.stopping;
     const context: JobContext = {
       job,
       folder: outputFolder(job.info, job.outputDir),
       stem: outputStem(job.info, job.plan),
       deps: this.deps,
+      signal,
       report: (event) => this.report(job.fileId, event),
       setStop: (stop) => {
         running.stop = stop;
       },
-      checkIn: () => {
-        if (this.cancelled.has(job.fileId)) throw new Error(CANCELLED);
-      },
+      checkIn: () => signal.throwIfAborted(),
     };
     const runner = pickRunner(job.plan);
     if (runner) await runner(context);
     else await runPasses(context);
   }
+}
+
+function stopJob(running: RunningJob): void {
+  running.stopping.abort(new Error(CANCELLED));
+  running.stop?.();
 }
 
 function failure(error: unknown): JobEvent {
@@ -232,16 +236,17 @@ async function runPasses(context: JobContext): Promise<void> {
     const command = buildCommand(plan, options);
     scratch.push(...command.scratchFiles);
     const passes =
-      job.commandOverride === undefined
-        ? command.passes
-        : [replaceOutput(parseEditedCommand(job.commandOverride), names.tempPath)];
+      job.commandOverride === undefined ? command.passes : editedPasses(command, job.commandOverride, names.tempPath);
 
     context.report({ status: "running", progress: 0 });
     for (const [index, args] of passes.entries()) {
       context.checkIn();
       await runPass(context, args, plan.durationSec, spanFor(index, passes.length));
     }
-    const overCeiling = job.commandOverride === undefined && !(await fitUnderCeiling(context, plan, options));
+    const retryPath = tempOutputPath(folder, stem, extension);
+    scratch.push(retryPath);
+    const overCeiling =
+      job.commandOverride === undefined && !(await fitUnderCeiling(context, plan, options, retryPath));
 
     await removeScratch(names.passLogPrefix, scratch);
     const landed = await moveIntoPlace(names.tempPath, finalPath, folder, stem, extension);
@@ -256,30 +261,70 @@ async function runPasses(context: JobContext): Promise<void> {
   }
 }
 
+/** The label of the encodes that run again to land under a byte ceiling. */
+export const CEILING_RETRY_LABEL = "Encoding again to fit the size limit";
+
+/** x264 refuses a rate below what it can reach and names that rate: "estimated minimum is 11 kbps". */
+export function encoderMinimumKbps(error: unknown): number | undefined {
+  const tail = (error as { stderrTail?: unknown } | null)?.stderrTail;
+  const match = typeof tail === "string" ? /estimated minimum is (\d+) kbps/i.exec(tail) : null;
+  return match ? Number(match[1]) : undefined;
+}
+
 /**
  * A byte ceiling is a promise. Rate control aims at it but can land above it (two-pass x264 overshoots short
  * and noisy clips by several percent), so the last pass runs again at a rate lowered by the overshoot, a few
- * times at most. True when the file is at or under the ceiling, or the plan has none.
+ * times at most, never below the rate the encoder says it can reach. Each retry writes a file of its own and
+ * the smallest file made stays, so a retry that fails or comes out larger loses nothing. True when the file
+ * is at or under the ceiling, or the plan has none.
  */
-async function fitUnderCeiling(context: JobContext, plan: ExportPlan, options: CommandOptions): Promise<boolean> {
+async function fitUnderCeiling(
+  context: JobContext,
+  plan: ExportPlan,
+  options: CommandOptions,
+  retryPath: string,
+): Promise<boolean> {
   const target = plan.targetBytes;
   let rate = plan.video?.rateControl;
   if (target === undefined || rate?.kind !== "bitrate") return true;
+  let smallest = await sizeOf(options.outputPath);
   // The plan counts sound without a stated rate at 128 kbit/s too.
   const audioKbps = plan.audio.codec === "none" ? 0 : (plan.audio.bitrateKbps ?? 128);
-  for (let attempt = 0; ; attempt++) {
-    const bytes = await sizeOf(options.outputPath);
-    if (bytes === undefined || bytes <= target) return true;
+  // The lowest rate the encoder has said it reaches.
+  let floorKbps = 0;
+  for (let attempt = 0; smallest !== undefined && smallest > target; attempt++) {
     if (attempt === CEILING_RETRIES) return false;
-    const lowered = loweredVideoKbps(rate.bitrateKbps, bytes, target, audioKbps, plan.durationSec);
+    const wanted = loweredVideoKbps(rate.bitrateKbps, smallest, target, audioKbps, plan.durationSec);
+    const lowered = Math.max(floorKbps, wanted);
     if (lowered >= rate.bitrateKbps) return false;
-    rate = { ...rate, bitrateKbps: lowered };
-    const passes = buildCommand(withVideoRate(plan, rate), options).passes;
-    const last = passes.at(-1);
+    const retryRate: RateControl = { ...rate, bitrateKbps: lowered };
+    const last = buildCommand(withVideoRate(plan, retryRate), { ...options, outputPath: retryPath }).passes.at(-1);
     if (!last) return false;
     context.checkIn();
-    // The first pass's statistics still hold: only the encode that writes the file runs again. No progress is
-    // reported for it, since the bar is already full.
-    await runPass(context, last, plan.durationSec, undefined);
+    // The first pass's statistics still hold: only the encode that writes the file runs again, shown on the
+    // bar as the last pass is.
+    try {
+      await runStoppablePass(context, last, plan.durationSec, (snapshot) =>
+        context.report({ ...passEvent(snapshot, spanFor(1, 2)), label: CEILING_RETRY_LABEL }),
+      );
+    } catch (error) {
+      context.checkIn();
+      if (error instanceof Error && error.message === CANCELLED) throw error;
+      await removeScratch(undefined, [retryPath]);
+      const minimum = encoderMinimumKbps(error);
+      // Below what the encoder reaches: the next try is at that rate, when that is still lower.
+      if (minimum === undefined || minimum <= lowered) return false;
+      floorKbps = minimum;
+      continue;
+    }
+    const bytes = await sizeOf(retryPath);
+    if (bytes !== undefined && bytes < smallest) {
+      await rename(retryPath, options.outputPath);
+      smallest = bytes;
+    } else {
+      await removeScratch(undefined, [retryPath]);
+    }
+    rate = retryRate;
   }
+  return true;
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PDFDocument, PDFName, PDFString, rgb } from "pdf-lib";
@@ -6,7 +6,7 @@ import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { ChromiumHiddenViews } from "../../../platform/webview/chromium.ts";
 import { FakeHiddenViews } from "../../../platform/webview/fake.ts";
 import { pixel, readPng, startLoopbackProbe } from "../../../platform/webview/webview.test-support.ts";
-import { PARTITION, createPdfRenderer, pagePolicy, type PdfRenderer } from "./pdf-renderer.ts";
+import { PARTITION, createPdfRenderer, withoutAddresses, pagePolicy, type PdfRenderer } from "./pdf-renderer.ts";
 import { pngSize } from "../engine.test-support.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "plom-pdf-test-"));
@@ -139,6 +139,8 @@ describe("PDF renderer over the fake views", () => {
   ])("fails on %s", async (_label, sequence, error, message) => {
     states = [...sequence];
     pageError = error;
+    mkdirSync(join(dir, "sub"), { recursive: true });
+    writeFileSync(join(dir, "sub", "x.pdf"), "%PDF");
     const output = join(dir, "never.png");
     await expect(pdf.renderPdfPage(join(dir, "sub", "x.pdf"), 1, 100, output)).rejects.toThrow(message);
     expect(existsSync(output)).toBe(false);
@@ -183,6 +185,36 @@ describe("PDF renderer over the fake views", () => {
     ]);
     expect(views.log.filter((line) => line.startsWith("open"))).toHaveLength(1);
     expect(readFileSync(written[0]!).toString("base64")).toBe(TINY_PNG.slice(TINY_PNG.indexOf(",") + 1));
+  });
+
+  it("draws no page after its signal is aborted, and closes the view", async () => {
+    const stop = new AbortController();
+    const reason = new Error("Cancelled");
+    const pages = pdf.renderPdfPages(
+      join(dir, "a.pdf"),
+      [1, 2, 3, 4],
+      100,
+      (page) => {
+        if (page === 2) stop.abort(reason);
+        return join(dir, `stopped-p${page}.png`);
+      },
+      stop.signal,
+    );
+    await expect(pages).rejects.toBe(reason);
+    expect(renders.map(([page]) => page)).toEqual([1, 2]);
+    // What was drawn before the stop stays for the caller, which removes the whole folder.
+    expect(existsSync(join(dir, "stopped-p2.png"))).toBe(true);
+    expect(views.openViews.size).toBe(0);
+    expect(pageFilesLeft()).toEqual([]);
+  });
+
+  it("opens no view for a signal aborted before it starts", async () => {
+    const stop = new AbortController();
+    stop.abort(new Error("Cancelled"));
+    await expect(
+      pdf.renderPdfPages(join(dir, "a.pdf"), [1], 100, () => join(dir, "x.png"), stop.signal),
+    ).rejects.toThrow("Cancelled");
+    expect(views.log).toEqual([]);
   });
 
   it("asks for 24 thumbnails when 40 are asked, 150 pixels wide unless told otherwise", async () => {
@@ -281,6 +313,11 @@ describe("PDF renderer in Chromium", () => {
     for (const thumbnail of thumbnails) expect(pngSize(thumbnail).width).toBe(150);
   });
 
+  it("fails on a missing file with its name, not the address it was served from", async () => {
+    const failure = pdf.readPdfInfo(join(dir, "gone.pdf"));
+    await expect(failure).rejects.toThrow("gone.pdf could not be read as a PDF: the file is not there.");
+  });
+
   it("fails on a text file named x.pdf with the rasteriser's own message", async () => {
     const path = join(dir, "x.pdf");
     writeFileSync(path, "This is a plain text file, not a document.\n");
@@ -327,5 +364,16 @@ describe("PDF renderer in Chromium", () => {
     expect(squareColour(readPng(readFileSync(first)))).toEqual([...COLOURS[0]!, 255]);
     expect(second.map((url) => pngSize(url).width)).toEqual([50, 50, 50]);
     expect(pageFilesLeft()).toEqual([]);
+  });
+});
+
+describe("withoutAddresses", () => {
+  it("names the document in place of the address it was served from", () => {
+    const message =
+      'Unexpected server response (500) while retrieving PDF "https://job-ab12cd34.plom-pdf.invalid/doc.pdf".';
+    expect(withoutAddresses(message, "deck.pdf")).toBe(
+      'Unexpected server response (500) while retrieving PDF "deck.pdf".',
+    );
+    expect(withoutAddresses("Invalid PDF structure.", "deck.pdf")).toBe("Invalid PDF structure.");
   });
 });

@@ -5,7 +5,7 @@
  */
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { basename, dirname, join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
@@ -77,12 +77,16 @@ export interface PdfRenderer {
   readPdfInfo(pdfPath: string): Promise<PdfInfo>;
   /** Writes one page (limited to the document's pages) as a PNG that many pixels wide. */
   renderPdfPage(pdfPath: string, page: number, width: number, outputPath: string): Promise<string>;
-  /** Writes each page in the given order, all in one view; a page may repeat. */
+  /**
+   * Writes each page in the given order, all in one view; a page may repeat. An abort of the signal stops it
+   * before the next page, failing with the signal's reason; the pages written stay for the caller to remove.
+   */
   renderPdfPages(
     pdfPath: string,
     pages: readonly number[],
     width: number,
     pathFor: (page: number) => string,
+    signal?: AbortSignal,
   ): Promise<string[]>;
   /** PNG data URLs of pages 1 to the smaller of the count and 24. */
   renderPdfThumbnails(pdfPath: string, count: number, width?: number): Promise<string[]>;
@@ -141,6 +145,14 @@ function targetWidth(width: number): number {
   return rounded;
 }
 
+/** What the rasteriser's message becomes when the document is not there to be served. */
+export const MISSING_FILE = "the file is not there.";
+
+/** The rasteriser's message with every address of the renderer's own hosts replaced by the document's name. */
+export function withoutAddresses(message: string, name: string): string {
+  return message.replace(new RegExp(`[a-z]+://[^\\s"']*\\.${PARTITION}\\.invalid[^\\s"']*`, "gi"), name);
+}
+
 export function createPdfRenderer(views: HiddenViews, options: PdfRendererOptions = {}): PdfRenderer {
   const readyTimeoutMs = options.readyTimeoutMs ?? READY_TIMEOUT_MS;
   const readyPollMs = options.readyPollMs ?? READY_POLL_MS;
@@ -187,7 +199,12 @@ export function createPdfRenderer(views: HiddenViews, options: PdfRendererOption
       if (state === "error") {
         const error = await view.evaluate(readHook, "__error").catch(() => undefined);
         const text = error === undefined || error === null || String(error) === "" ? "unknown error" : String(error);
-        throw new Error(`${name} could not be read as a PDF: ${text}`);
+        // The document is served from an address of the render's own; the user knows it by its name.
+        const missing = await stat(pdfPath).then(
+          () => false,
+          () => true,
+        );
+        throw new Error(`${name} could not be read as a PDF: ${missing ? MISSING_FILE : withoutAddresses(text, name)}`);
       }
       await delay(readyPollMs);
     }
@@ -250,11 +267,16 @@ export function createPdfRenderer(views: HiddenViews, options: PdfRendererOption
     pages: readonly number[],
     width: number,
     pathFor: (page: number) => string,
+    signal?: AbortSignal,
   ): Promise<string[]> {
     const pixels = targetWidth(width);
+    signal?.throwIfAborted();
     return withPdfWindow(pdfPath, async (view) => {
       const written: string[] = [];
-      for (const page of pages) written.push(await drawInto(view, page, pixels, () => pathFor(page)));
+      for (const page of pages) {
+        signal?.throwIfAborted();
+        written.push(await drawInto(view, page, pixels, () => pathFor(page)));
+      }
       return written;
     });
   }

@@ -13,8 +13,11 @@ export type PdfPageDrawing = Pick<PdfRenderer, "renderPdfPage" | "renderPdfPages
 export interface Rasterizer {
   /** Draws one step to `outPath`: a PDF page (the step's, else page 1) or an SVG as a PNG or a PDF. */
   rasterize(step: RasterizeStep, outPath: string): Promise<void>;
-  /** Draws the step's PDF pages (page 1 alone when none are listed), each to the path `outPathFor` gives. */
-  rasterizeAllPages(step: RasterizeStep, outPathFor: (page: number) => string): Promise<string[]>;
+  /**
+   * Draws the step's PDF pages (page 1 alone when none are listed), each to the path `outPathFor` gives; an
+   * abort of the signal stops it before the next page.
+   */
+  rasterizeAllPages(step: RasterizeStep, outPathFor: (page: number) => string, signal?: AbortSignal): Promise<string[]>;
 }
 
 export function createRasterizer(renderers: { svg: SvgDrawing; pdf: PdfPageDrawing }): Rasterizer {
@@ -29,9 +32,9 @@ export function createRasterizer(renderers: { svg: SvgDrawing; pdf: PdfPageDrawi
         await svg.rasterizeSvg(step.sourcePath, step.width, step.height, outPath);
       }
     },
-    rasterizeAllPages(step, outPathFor) {
+    rasterizeAllPages(step, outPathFor, signal) {
       const pages = step.pages && step.pages.length > 0 ? step.pages : [1];
-      return pdf.renderPdfPages(step.sourcePath, pages, step.width, outPathFor);
+      return pdf.renderPdfPages(step.sourcePath, pages, step.width, outPathFor, signal);
     },
   };
 }

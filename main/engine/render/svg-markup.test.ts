@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PAGE_POLICY, intrinsicSize, isVectorFile, pageHtml } from "./svg-markup.ts";
+import { PAGE_POLICY, intrinsicSize, isVectorFile, pageHtml, withViewBox } from "./svg-markup.ts";
 
 describe("intrinsicSize", () => {
   it.each([
@@ -29,6 +29,33 @@ describe("intrinsicSize", () => {
     ["a quoted > inside the root tag", `<svg data-note="a > b" width="30" height="20">`, [30, 20]],
   ])("%s", (_case, markup, [width, height]) => {
     expect(intrinsicSize(markup)).toEqual({ width, height });
+  });
+});
+
+describe("withViewBox", () => {
+  it.each([
+    [
+      "a root with pixel width and height only",
+      `<svg width="120" height="80"><rect/></svg>`,
+      `<svg viewBox="0 0 120 80" width="120" height="80"><rect/></svg>`,
+    ],
+    [
+      "px units, after a commented-out svg",
+      `<!-- <svg> --><svg width="12px" height="8px">`,
+      `<!-- <svg> --><svg viewBox="0 0 12 8" width="12px" height="8px">`,
+    ],
+  ])("gives %s the view box of its own size", (_case, markup, scaled) => {
+    expect(withViewBox(markup)).toBe(scaled);
+  });
+
+  it.each([
+    ["its own view box", `<svg width="120" height="80" viewBox="0 0 12 8">`],
+    ["a view box named in other letter case", `<svg width="120" height="80" viewbox="0 0 12 8">`],
+    ["a percentage width", `<svg width="100%" height="80">`],
+    ["no size at all", `<svg xmlns="http://www.w3.org/2000/svg">`],
+    ["no svg element", `<html></html>`],
+  ])("leaves a drawing with %s unchanged", (_case, markup) => {
+    expect(withViewBox(markup)).toBe(markup);
   });
 });
 

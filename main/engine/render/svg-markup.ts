@@ -1,8 +1,6 @@
 /** Reading an SVG drawing's size and wrapping it in the page that draws it. Pure text work. */
 import { extname } from "node:path";
 
-/** The largest width or height of a view or a PNG. */
-export const MAX_EDGE = 16_000;
 export const CSS_PX_PER_INCH = 96;
 
 /** What a drawing measures when it names no size at all: the web's default for a replaced element. */
@@ -71,6 +69,26 @@ export function intrinsicSize(markup: string): SvgSize {
   const height = pixelLength(attrs.get("height"));
   if (width !== undefined && height !== undefined) return { width, height };
   return viewBoxSize(attrs.get("viewBox")) ?? { ...DEFAULT_SIZE };
+}
+
+/**
+ * The markup with a `viewBox="0 0 W H"` on its root when the root has a pixel width and height but no view
+ * box of its own. Without one a drawing drawn at any other size is not scaled: it sits at 1× in a corner, or
+ * is cropped. A drawing that names no pixel size, or has its view box, is returned unchanged.
+ */
+export function withViewBox(markup: string): string {
+  // Comments blanked to spaces of their own length, so that positions in it are positions in the markup.
+  const blanked = markup.replace(COMMENT, (comment) => " ".repeat(comment.length));
+  const root = SVG_START_TAG.exec(blanked);
+  if (root === null) return markup;
+  const attrs = attributes(root[0]);
+  const width = pixelLength(attrs.get("width"));
+  const height = pixelLength(attrs.get("height"));
+  // The page's parser reads the attribute's name in any letter case.
+  const hasViewBox = [...attrs.keys()].some((name) => name.toLowerCase() === "viewbox");
+  if (hasViewBox || width === undefined || height === undefined) return markup;
+  const at = root.index + "<svg".length;
+  return `${markup.slice(0, at)} viewBox="0 0 ${width} ${height}"${markup.slice(at)}`;
 }
 
 /**

@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { PDFDocument } from "pdf-lib";
 import { PNG } from "pngjs";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import type { RasterizeStep } from "../../../planning/types.ts";
@@ -33,12 +34,16 @@ function halfBlue(width: number, height: number): string {
 const pageFilesLeft = (): string[] =>
   readdirSync(tmpdir()).filter((name) => name.startsWith(`plom-vector-${process.pid}-`));
 
+/** A one-page PDF, for fake views to print: the renderer sets its page box and title. */
+const printedPdf = Buffer.from(await (await PDFDocument.create()).addPage([10, 10]).doc.save());
+
 describe("SVG renderer over the fake views", () => {
   let views: FakeHiddenViews;
   let svg: SvgRenderer;
 
   beforeEach(() => {
     views = new FakeHiddenViews();
+    views.print = () => printedPdf;
     svg = createSvgRenderer(views);
   });
 
@@ -104,7 +109,7 @@ describe("SVG renderer over the fake views", () => {
     };
     views.print = (view) => {
       note(view);
-      return Buffer.from("pdf");
+      return printedPdf;
     };
     await svg.rasterizeSvg(path, 96, 48, join(dir, "options.png"));
     await svg.svgToPdf(path, join(dir, "options.pdf"));
@@ -149,6 +154,9 @@ describe("SVG renderer over the fake views", () => {
     [800, 600, "1600x1200"],
     [4000, 1000, "4000x1000"],
     [100, 1000, "160x1600"],
+    // A few bytes may declare any size: the preview stays within its pixel budget.
+    [100_000, 100_000, "2828x2828"],
+    [40_000, 100, "16000x40"],
   ])("previews a %i×%i drawing at %s", async (width, height, size) => {
     const result = await svg.importSvg(halfBlue(width, height), dir);
     expect(result.size).toEqual({ width, height });
@@ -198,6 +206,20 @@ describe("SVG renderer in Chromium", () => {
     expect(pixel(png, (pw * 3) / 4, ph / 2)).toEqual([0, 0, 0, 0]);
   });
 
+  it.each([
+    ["twice", 80, 40],
+    ["half", 20, 10],
+  ])("scales a drawing without a view box drawn at %s its size", async (_case, width, height) => {
+    // Blue on the left half of 40×20; without scaling it would be cropped, or sit in the corner at 1×.
+    const path = drawing(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20"><rect width="20" height="20" fill="#0000ff"/></svg>`,
+    );
+    const png = readPng(readFileSync(await svg.rasterizeSvg(path, width, height, join(dir, "no-view-box.png"))));
+    expect([png.width, png.height]).toEqual([width, height]);
+    expect(pixel(png, width / 4, height - 2)).toEqual([0, 0, 255, 255]);
+    expect(pixel(png, (width * 3) / 4, height / 2)).toEqual([0, 0, 0, 0]);
+  });
+
   it("limits each edge to 16,000 pixels", async () => {
     const output = await svg.rasterizeSvg(halfBlue(200, 1), 20_000, 100, join(dir, "wide.png"));
     const png = readPng(readFileSync(output));
@@ -223,6 +245,16 @@ describe("SVG renderer in Chromium", () => {
     expect(pixel(png, 15, 15)).toEqual([0, 255, 0, 255]);
     expect(pixel(png, 100, 100)).toEqual([0, 0, 255, 255]);
     expect(pixel(png, 199, 199)).toEqual([0, 0, 255, 255]);
+  });
+
+  it.each([
+    [400, 300, "300 x 225"],
+    [333, 101, "249.75 x 75.75"],
+  ])("prints a %i×%i drawing on a page of exactly %s points, titled with its name", async (w, h, points) => {
+    const output = await svg.svgToPdf(halfBlue(w, h), join(dir, "exact.pdf"));
+    const info = execFileSync("/usr/bin/pdfinfo", [output], { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
+    expect(info).toMatch(new RegExp(`^Page size:\\s+${points} pts$`, "m"));
+    expect(info).toMatch(/^Title:\s+drawing-\d+$/m);
   });
 
   it("prints a 960×480 drawing as one page of 720×360 points", async () => {

@@ -4,13 +4,14 @@
  * progress. Nothing starts a browser until the first drawing is asked for.
  */
 import { readFile } from "node:fs/promises";
-import { basename } from "node:path";
+import { basename, extname } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
+import { MAX_DRAWN_EDGE } from "../../../planning/geometry.ts";
 import type { RasterizeStep } from "../../../planning/types.ts";
 import type { HiddenView, HiddenViews, Partition } from "../../../platform/webview/hidden-views.ts";
 import { withPageFile, withView, writeOutput } from "./hidden-render.ts";
 import { scratchPath } from "../import/names.ts";
-import { CSS_PX_PER_INCH, MAX_EDGE, PAGE_POLICY, intrinsicSize, pageHtml, type SvgSize } from "./svg-markup.ts";
+import { CSS_PX_PER_INCH, PAGE_POLICY, intrinsicSize, pageHtml, withViewBox, type SvgSize } from "./svg-markup.ts";
 
 /** The partition all SVG views share. */
 export const PARTITION = "plom-raster";
@@ -18,6 +19,12 @@ export const PARTITION = "plom-raster";
 export const PREVIEW_EDGE = 1_600;
 /** Small drawings are enlarged at most this much for their preview. */
 export const MAX_PREVIEW_SCALE = 4;
+/**
+ * Pixels of an import's preview at most. A drawing larger than the preview's edge is drawn at its own size
+ * only up to this: a few bytes of markup can declare any size, and drawing 16,000 pixels square to probe a
+ * file costs seconds and a gigabyte. Exports draw at their own size.
+ */
+export const PREVIEW_MAX_PIXELS = 8_000_000;
 /** Time for the page to settle after its load event, before it is captured or printed. */
 export const SETTLE_MS = 150;
 
@@ -54,7 +61,32 @@ export interface SvgRenderer {
 
 function edge(value: number, round: (value: number) => number): number {
   if (!Number.isFinite(value)) throw new Error(`Cannot draw an SVG ${value} pixels wide or high.`);
-  return Math.min(MAX_EDGE, Math.max(1, round(value)));
+  return Math.min(MAX_DRAWN_EDGE, Math.max(1, round(value)));
+}
+
+/**
+ * The printed PDF with its page box exactly the drawing's size in points and the drawing's name as its title.
+ * The browser rounds a page down to its print resolution (a 300 pixel high drawing prints 224.88 points high)
+ * and titles the document after the page's internal address.
+ */
+export async function exactPage(pdf: Uint8Array, width: number, height: number, name: string): Promise<Uint8Array> {
+  // Loaded by the first vector PDF, not at start-up.
+  const { PDFDocument } = await import("pdf-lib");
+  const document = await PDFDocument.load(pdf);
+  const pointsPerPixel = 72 / CSS_PX_PER_INCH;
+  for (const page of document.getPages()) page.setSize(width * pointsPerPixel, height * pointsPerPixel);
+  document.setTitle(name);
+  return document.save();
+}
+
+/**
+ * The scale of an import's preview: the long edge near 1,600 pixels, at most 4×, within the pixel budget and
+ * the largest edge, so that a bounded preview keeps the drawing's shape.
+ */
+export function previewScale(size: SvgSize): number {
+  const longEdge = Math.max(size.width, size.height);
+  const scale = Math.min(MAX_PREVIEW_SCALE, Math.max(1, PREVIEW_EDGE / longEdge));
+  return Math.min(scale, Math.sqrt(PREVIEW_MAX_PIXELS / (size.width * size.height)), MAX_DRAWN_EDGE / longEdge);
 }
 
 export function createSvgRenderer(views: HiddenViews): SvgRenderer {
@@ -116,9 +148,8 @@ export function createSvgRenderer(views: HiddenViews): SvgRenderer {
     const targetWidth = edge(width, Math.round);
     const targetHeight = edge(height, Math.round);
     // The view captures in CSS pixels, so a dense display still gives exactly the target size.
-    const png = await openWindow(targetWidth, targetHeight, pageHtml(markup, targetWidth, targetHeight), (view) =>
-      view.capturePng(),
-    );
+    const page = pageHtml(withViewBox(markup), targetWidth, targetHeight);
+    const png = await openWindow(targetWidth, targetHeight, page, (view) => view.capturePng());
     return writeOutput(outputPath, png);
   }
 
@@ -148,14 +179,14 @@ export function createSvgRenderer(views: HiddenViews): SvgRenderer {
         }),
       { transparent: false },
     );
-    return writeOutput(outputPath, pdf);
+    return writeOutput(outputPath, await exactPage(pdf, width, height, basename(svgPath, extname(svgPath))));
   }
 
   function importSvg(svgPath: string, tempDir: string): Promise<SvgImport> {
     return inTurn(async () => {
       const markup = await readFile(svgPath, "utf8");
       const size = intrinsicSize(markup);
-      const scale = Math.min(MAX_PREVIEW_SCALE, Math.max(1, PREVIEW_EDGE / Math.max(size.width, size.height)));
+      const scale = previewScale(size);
       const preview = scratchPath(tempDir, "svg", ".png");
       await drawPng(markup, Math.round(size.width * scale), Math.round(size.height * scale), preview);
       return { intermediatePath: preview, size };

@@ -11,12 +11,15 @@ import {
 } from "../../../planning/estimate.ts";
 import { serialiseFilterChain } from "../../../planning/filters.ts";
 import { roundHalfUp } from "../../../planning/numbers.ts";
+import { alphaDecoder } from "../../../planning/plan.ts";
+import { pixelFormatHasAlpha } from "../../../planning/probe.ts";
 import type {
   CommandSegment,
   ExportPlan,
   MediaInfo,
   OutputCodec,
   PlanContainer,
+  PlanInput,
   RasterizeStep,
   SizeEstimate,
 } from "../../../planning/types.ts";
@@ -345,7 +348,8 @@ async function sampleSegments(
     if (wantPreview) {
       // Both frames show one moment: the source where the kept sample starts, and that sample's first frame.
       const momentSec = middle?.source.startSec ?? previewSec;
-      const preview = await grabPreview(deps, plan.input.path, momentSec, previewChain(plan), previewSource, signal);
+      const compressed = previewSource === undefined ? undefined : encodedInput(plan, previewSource);
+      const preview = await grabPreview(deps, plan.input, momentSec, previewChain(plan), compressed, signal);
       if (preview) outcome.preview = preview;
     }
     throwIfAborted(signal);
@@ -400,10 +404,10 @@ async function encodeSegment(
 /** The before-and-after pair, or nothing when a grab fails: a preview never fails the sample. */
 async function grabPreview(
   deps: SampleDeps,
-  source: string,
+  source: PlanInput,
   timestampSec: number,
   filterChain: string | undefined,
-  compressedSource: string | undefined,
+  compressedSource: PlanInput | undefined,
   signal: AbortSignal | undefined,
 ): Promise<SamplePreview | undefined> {
   try {
@@ -419,6 +423,14 @@ async function grabPreview(
   } catch {
     return undefined;
   }
+}
+
+/** How a sample's output is read back: a VP8 or VP9 file that kept its alpha through libvpx, as any source. */
+function encodedInput(plan: ExportPlan, path: string): PlanInput {
+  const video = plan.video;
+  const hasAlpha = video !== undefined && pixelFormatHasAlpha(video.pixelFormat);
+  const decoder = video && alphaDecoder({ codec: video.codec, hasAlpha });
+  return decoder ? { path, decoder } : { path };
 }
 
 /** The step drawn for one page of a page set. */
@@ -509,8 +521,14 @@ export async function sampleStill(
       // The picture of a trimmed clip is the one at the trim's start; the source frame is taken there too. A
       // drawn source is shown from its drawing, which holds the chosen page where the record shows the first.
       const momentSec = plan.trim?.startSec ?? 0;
-      const source = step ? encoded.input.path : info.path;
-      const preview = await grabPreview(deps, source, momentSec, previewChain(encoded), output, signal);
+      const preview = await grabPreview(
+        deps,
+        encoded.input,
+        momentSec,
+        previewChain(encoded),
+        { path: output },
+        signal,
+      );
       if (preview) outcome.preview = preview;
     }
     throwIfAborted(signal);

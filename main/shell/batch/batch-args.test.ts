@@ -65,6 +65,8 @@ describe("parseBatchArgs", () => {
     [["--batch", "a", "--quality", ""], "--quality runs 0 to 100, not ."],
     [["--batch", "a", "--quality", " "], "--quality runs 0 to 100, not  ."],
     [["--batch", "a", "--language", "de"], "--language is auto, no or en, not de."],
+    [["--batch", "a", "--aspect", "3:2"], "--aspect is source, 16:9, 9:16, 1:1, 4:5 or custom, not 3:2."],
+    [["--batch", "a", "--aspect", "wide"], "--aspect is source, 16:9, 9:16, 1:1, 4:5 or custom, not wide."],
     [["--batch", "a", "--speakers", "6"], "--speakers is auto or 2 to 5, not 6."],
     [["--batch", "a", "--speakers", "1"], "--speakers is auto or 2 to 5, not 1."],
     [["--batch", "a", "--speakers", "2.5"], "--speakers is auto or 2 to 5, not 2.5."],

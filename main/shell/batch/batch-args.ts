@@ -1,6 +1,7 @@
 // The batch command line: reading the arguments after `--batch`, reading page lists, and putting the command
 // line's settings over an export's settings. Pure: every fault is an Error whose message is the sentence
 // printed on standard error.
+import { ASPECT_CHOICES } from "../../../planning/geometry.ts";
 import { roundHalfUp } from "../../../planning/numbers.ts";
 import type { AspectChoice, Modifiers, SpeakerCount, TranscribeLanguage } from "../../../planning/types.ts";
 
@@ -17,8 +18,7 @@ export interface BatchArgs {
   maxWidth?: number;
   /** 0 to 100. */
   quality?: number;
-  /** Taken unchanged. */
-  aspect?: string;
+  aspect?: AspectChoice;
   pages?: "all" | number[];
   language?: TranscribeLanguage;
   speakers?: SpeakerCount;
@@ -84,7 +84,12 @@ const VALUE_OPTIONS: Readonly<Record<string, Setter>> = {
     args.quality = n;
   },
   "--aspect": (args, value) => {
-    args.aspect = value;
+    const choice = ASPECT_CHOICES.find((aspect) => aspect === value);
+    if (choice === undefined) {
+      const choices = `${ASPECT_CHOICES.slice(0, -1).join(", ")} or ${ASPECT_CHOICES.at(-1)}`;
+      throw new Error(`--aspect is ${choices}, not ${value}.`);
+    }
+    args.aspect = choice;
   },
   "--pages": (args, value) => {
     args.pages = parsePages(value);
@@ -177,7 +182,7 @@ export function applyOverrides(base: Modifiers, args: BatchArgs, pageCount: numb
     m.sizeTier = "custom";
     m.customWidth = args.maxWidth;
   }
-  if (args.aspect !== undefined) m.aspect = args.aspect as AspectChoice;
+  if (args.aspect !== undefined) m.aspect = args.aspect;
   if (args.pages !== undefined) {
     const pages =
       args.pages === "all"

@@ -58,10 +58,12 @@ async function workspace(name: string): Promise<{ dir: string; clip: string }> {
 }
 
 describe.concurrent("plom on the command line", () => {
-  it("without --batch says that only batch mode exists and stops", async () => {
-    const run = await plom([clip], scratch.dir);
+  it("without --batch refuses an option the application does not have, starting nothing", async () => {
+    const run = await plom(["--to", "gif", clip], scratch.dir);
     expect(run.stdout).toBe("");
-    expect(run.stderr).toMatch(/^This build of Plom runs only in batch mode: plom --batch/);
+    expect(run.stderr).toBe(
+      'plom: "--to" is not an option of the application; files to open, or --batch for batch mode.\n',
+    );
     expect(run.status).toBe(2);
   });
 
@@ -92,7 +94,7 @@ describe.concurrent("plom on the command line", () => {
     await writeFile(join(dir, "a-file"), "");
     const blocked = await plom(["--batch", "clip.mp4", "--out", "a-file/out"], dir);
     expect(blocked.stdout).toBe("");
-    expect(blocked.stderr).toMatch(/^The output folder a-file\/out cannot be made: .+\n$/);
+    expect(blocked.stderr).toBe("The output folder a-file/out cannot be made: a file is in the way.\n");
     expect(blocked.status).toBe(2);
   });
 
@@ -202,12 +204,12 @@ describe.concurrent("plom on the command line", () => {
   });
 
   it("fails a destination the file offers but this machine cannot make, with the reason", async () => {
-    // Safari's transparent video needs a macOS hardware encoder.
+    // Safari's transparent video needs a macOS hardware encoder; off macOS the reason names this build.
     const run = await plom(["--batch", alphaClip, "--to", "web-alpha-safari"], scratch.dir);
     expect(run.lines[1]).toEqual({
       file: alphaClip,
       status: "failed",
-      error: "web-alpha-safari is not available for this file: This macOS build has no HEVC hardware encoder.",
+      error: "web-alpha-safari is not available for this file: This build has no HEVC hardware encoder.",
     });
     expect(run.status).toBe(1);
   });

@@ -95,6 +95,7 @@ export async function runBatchMode(
           run.exports.queue().enqueue(job);
         },
         subscribe: (listener) => run.exports.addProgressListener(listener),
+        capabilities: () => run.tools.capabilities,
       },
       (line: BatchLine) => output.line(JSON.stringify(line)),
     );

@@ -72,12 +72,12 @@ const HEAVY = [
 ];
 
 describe("what start-up loads", () => {
-  it("loads no drawing, PDF, zip or browser library for a dry run, and not the batch for a refused start", async () => {
+  it("loads no drawing, PDF, zip or browser library for a dry run, and no engine for refused arguments", async () => {
     const dryRun = await loadedModules("dry-run", ["--batch", clip, "--dry-run"]);
     expect(dryRun.some((url) => url.endsWith("/main/shell/batch/batch.ts"))).toBe(true);
     expect(dryRun.filter((url) => HEAVY.some((pattern) => pattern.test(url)))).toEqual([]);
 
-    const refused = await loadedModules("refused", []);
+    const refused = await loadedModules("refused", ["--batch"]);
     expect(refused.some((url) => url.endsWith("/main/shell/main.ts"))).toBe(true);
     expect(refused.filter((url) => url.includes("/main/engine/"))).toEqual([]);
   });
@@ -105,8 +105,10 @@ describe("the built program", () => {
     expect([converted.status, converted.stderr]).toEqual([0, ""]);
     expect(converted.stdout).toContain(`"outputPath":${JSON.stringify(scratch.path("out/clip-plomed-web.mp4"))}`);
 
-    const refused = await node([program]);
-    expect(refused.status).toBe(2);
-    expect(refused.stderr).toMatch(/^This build of Plom runs only in batch mode/);
+    expect(await node([program, "--batch"])).toEqual({
+      status: 2,
+      stdout: "",
+      stderr: "--batch needs at least one file or folder.\n",
+    });
   });
 });

@@ -7,13 +7,13 @@ import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 
 import type { ProbeResult } from "../../../bridge/records.ts";
-import { buildDestinations } from "../../../planning/destinations.ts";
+import { buildDestinations, fullCapabilities } from "../../../planning/destinations.ts";
 import type { Destination, MediaInfo } from "../../../planning/types.ts";
 import { fileOrigin, mediaInfo } from "../../../test/media-info.ts";
 import type { RenderJob } from "../../engine/queue/jobs.ts";
 import type { JobProgress } from "../../../records/jobs.ts";
 import type { BatchArgs } from "./batch-args.ts";
-import { runBatch, type BatchDeps, type BatchLine } from "./batch.ts";
+import { folderFailure, runBatch, type BatchDeps, type BatchLine } from "./batch.ts";
 
 // Made before the tables below are read: collecting files needs the input to be there.
 const dir = mkdtempSync(join(tmpdir(), "plom-batch-"));
@@ -63,6 +63,7 @@ function harness(answer: (path: string) => ProbeResult[], end: Omit<JobProgress,
       h.listeners.add(listener);
       return () => h.listeners.delete(listener);
     },
+    capabilities: () => fullCapabilities,
   };
   return h;
 }
@@ -96,6 +97,16 @@ describe("runBatch", () => {
       outputBytes: 10,
     });
     expect(h.listeners.size).toBe(0);
+  });
+
+  it("carries the warning a finished job ends with on its done line", async () => {
+    const warning = "Could not get under that ceiling; saved the smallest it could make.";
+    const h = harness(() => ok(pdfInfo()), { ...doneEvent(), error: warning });
+    expect(await runBatch(args({ destination: "vector-pdf" }), h.deps, (l) => h.lines.push(l))).toBe(0);
+    expect(h.lines.at(-1)).toMatchObject({
+      status: "done",
+      warnings: [{ id: "result-warning", severity: "notice", message: warning }],
+    });
   });
 
   it("fails a page list that leaves no page of the document", async () => {
@@ -255,5 +266,16 @@ describe("runBatch probing ahead", () => {
         { file: c, status: "failed", error: "Stopped." },
       ]),
     );
+  });
+});
+
+describe("folderFailure", () => {
+  it.each([
+    ["EEXIST", "a file is in the way."],
+    ["ENOTDIR", "a file is in the way."],
+    ["EACCES", "that place can't be written to."],
+    ["EROFS", "that place can't be written to."],
+  ])("says %s in words", (code, words) => {
+    expect(folderFailure(Object.assign(new Error(`${code}: raw, mkdir '/x'`), { code }))).toBe(words);
   });
 });

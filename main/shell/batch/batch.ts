@@ -13,7 +13,16 @@ import { pickDestination } from "../../../planning/destinations.ts";
 import { modifiersFor } from "../../../planning/modifiers.ts";
 import { buildPlan } from "../../../planning/plan.ts";
 import { builtinPresets, familyOf, mergeWarnings, resolvePreset } from "../../../planning/presets.ts";
-import type { Destination, DestinationId, MediaInfo, MediaKind, Modifiers, Warning } from "../../../planning/types.ts";
+import { warn } from "../../../planning/warnings.ts";
+import type {
+  Capabilities,
+  Destination,
+  DestinationId,
+  MediaInfo,
+  MediaKind,
+  Modifiers,
+  Warning,
+} from "../../../planning/types.ts";
 import type { RenderJob } from "../../engine/queue/jobs.ts";
 import type { JobProgress } from "../../../records/jobs.ts";
 import { applyOverrides, type BatchArgs } from "./batch-args.ts";
@@ -65,6 +74,8 @@ export interface BatchDeps {
   enqueue(job: RenderJob): void;
   /** Adds a listener for every job's progress; gives the function that removes it. */
   subscribe(listener: (progress: JobProgress) => void): () => void;
+  /** What the checked tools can make: every plan is built against it, as the destinations were. */
+  capabilities(): Capabilities;
 }
 
 export const NOTHING_TO_CONVERT = "Nothing to convert in what you gave me.";
@@ -105,7 +116,7 @@ interface Choice {
 }
 
 function choosePreset(presetId: string, info: MediaInfo, destinations: readonly Destination[]): Choice {
-  const presets = builtinPresets(familyOf(info));
+  const presets = builtinPresets(familyOf(info), process.platform);
   const resolveOne = (id: string) => {
     const preset = presets.find((p) => p.id === id);
     return preset === undefined ? undefined : resolvePreset(preset, info, destinations);
@@ -264,8 +275,7 @@ async function convertOne(
   }
 
   const modifiers = applyOverrides(base, args, info.origin?.pageCount ?? 0);
-  const plan = buildPlan(info, destination.id, modifiers);
-  const warnings = mergeWarnings(presetWarnings, plan.warnings);
+  const plan = buildPlan(info, destination.id, modifiers, deps.capabilities());
 
   const fileId = batchFileId(index);
   const ended = ends.endOf(fileId);
@@ -274,6 +284,9 @@ async function convertOne(
   deps.enqueue(job);
   const end = await ended;
   if (end.status !== "done") throw new Error(end.error || UNFINISHED);
+  // A finished job may still say something about its result, such as a ceiling it could not get under.
+  const resultWarnings = end.error ? [warn("result-warning", "notice", end.error)] : [];
+  const warnings = mergeWarnings(mergeWarnings(presetWarnings, plan.warnings), resultWarnings);
 
   log({
     file,
@@ -318,10 +331,27 @@ export async function runBatch(args: BatchArgs, deps: BatchDeps, log: (line: Bat
   return failed === 0 ? 0 : 1;
 }
 
+/** Why a folder cannot be made, in words: what is in the way, or that the place cannot be written to. */
+export function folderFailure(error: unknown): string {
+  switch ((error as NodeJS.ErrnoException | null)?.code) {
+    case "EEXIST":
+    case "ENOTDIR":
+      return "a file is in the way.";
+    case "EACCES":
+    case "EPERM":
+    case "EROFS":
+      return "that place can't be written to.";
+    case "ENOSPC":
+      return "the disk is full.";
+    default:
+      return messageOf(error);
+  }
+}
+
 async function makeOutputFolder(folder: string): Promise<void> {
   try {
     await mkdir(folder, { recursive: true });
   } catch (error) {
-    throw new Error(`The output folder ${folder} cannot be made: ${messageOf(error)}`, { cause: error });
+    throw new Error(`The output folder ${folder} cannot be made: ${folderFailure(error)}`, { cause: error });
   }
 }

@@ -47,7 +47,9 @@ function runToEnd(
   started: (child: ChildProcess) => void,
 ): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { cwd, env, stdio: ["ignore", "pipe", "pipe"] });
+    // tsx would otherwise keep a cache of what it compiled in the system's temporary folder.
+    const childEnv = { ...env, TSX_DISABLE_CACHE: "1" };
+    const child = spawn(process.execPath, args, { cwd, env: childEnv, stdio: ["ignore", "pipe", "pipe"] });
     started(child);
     let stdout = "";
     let stderr = "";

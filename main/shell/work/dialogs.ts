@@ -1,5 +1,6 @@
 // What the work opens of the desktop: the open and folder dialogs, attached to the main window (without one
-// there is nothing to attach them to, and the answer is empty), and the system's Storage settings.
+// there is nothing to attach them to, and the answer is empty), and the system's Storage settings. A window's
+// page has its window's id, so the page names the window the dialog belongs to.
 import type { WorkDeps } from "./work-deps.ts";
 import type { WorkViews } from "./work-views.ts";
 
@@ -16,7 +17,7 @@ export class Dialogs {
     const parent = this.#views.mainWindow();
     if (!parent) return [];
     const chosen = await this.#deps.openDialog({
-      parent,
+      parent: { id: parent.id },
       buttonLabel: "Add",
       message: "Choose video files, or a folder of image frames",
       files: true,
@@ -31,7 +32,7 @@ export class Dialogs {
     const parent = this.#views.mainWindow();
     if (!parent) return null;
     const chosen = await this.#deps.openDialog({
-      parent,
+      parent: { id: parent.id },
       buttonLabel: "Export here",
       files: false,
       folders: true,

@@ -58,7 +58,7 @@ export class Exports {
     const queueDeps: RenderQueueDeps = {
       ffmpeg,
       rasterize: (step, out) => deps.rasterizer.rasterize(step, out),
-      rasterizePages: (step, outPathFor) => deps.rasterizer.rasterizeAllPages(step, outPathFor),
+      rasterizePages: (step, outPathFor, signal) => deps.rasterizer.rasterizeAllPages(step, outPathFor, signal),
       assemblePdf: (source, pages, out) => deps.assemblePdf(source, pages, out),
       transcribe: (input, onProgress, signal) => this.#transcribe(ffmpeg, input, onProgress, signal),
       // In the order they came: a done event that waits for its clipboard or zip step holds back the events
@@ -88,7 +88,7 @@ export class Exports {
   async startExport(request: ExportRequest): Promise<void> {
     const { fileId } = request;
     const info = this.#parts.paths.probedRecord(request.info.path);
-    const plan = buildPlan(info, request.destinationId, request.modifiers);
+    const plan = buildPlan(info, request.destinationId, request.modifiers, this.#parts.tools.capabilities);
     if (!this.#queue) await this.#parts.tools.ready();
     const queue = this.queue();
     const outputDir = request.copyOnly ? await this.#clipboardDirFor(fileId) : await checkedFolder(request.outputDir);

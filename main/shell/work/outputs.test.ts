@@ -52,7 +52,9 @@ describe("vouched paths", () => {
     await tick();
     panel.plom.dragOutput("/out/clip-plomed-web.mp4", "data:image/png;base64,AAAA");
     await panel.settled();
-    expect(startDrag.mock.calls).toEqual([[panel.view, "/out/clip-plomed-web.mp4", "data:image/png;base64,AAAA"]]);
+    expect(startDrag.mock.calls).toEqual([
+      [{ window: { id: panel.view.id }, path: "/out/clip-plomed-web.mp4", iconDataUrl: "data:image/png;base64,AAAA" }],
+    ]);
   });
 
   it("counts the paths of an added source for existence and reveal only, until it is removed", async () => {

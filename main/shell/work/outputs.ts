@@ -34,7 +34,8 @@ export class Outputs {
 
   dragOutput(sender: BridgeView, path: string, iconDataUrl?: string): void {
     if (!this.#paths.isFinished(path)) return;
-    this.#deps.startDrag(sender, path, iconDataUrl);
+    // A window's page has its window's id: the drag starts from that window.
+    this.#deps.startDrag({ window: { id: sender.id }, path, ...(iconDataUrl === undefined ? {} : { iconDataUrl }) });
   }
 
   async copyOutput(path: string): Promise<void> {

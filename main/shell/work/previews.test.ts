@@ -1,5 +1,6 @@
 // Samples and previews: the pure plan preview, samples replacing each other and passing the gate, and page
 // thumbnails of vouched documents only.
+import type { PlanInput } from "../../../planning/types.ts";
 import { describe, expect, it, vi } from "vitest";
 import { MAX_PAGE_THUMBNAILS } from "../../engine/render/pdf-renderer.ts";
 import { estimate } from "../../../planning/estimate.ts";
@@ -133,8 +134,8 @@ describe("the line of sample encodes and frame grabs", () => {
       await hold(`sample ${info.path}`)();
       return { estimate: { bytes: 1, confidence: "sampled", ratio: 1 }, calibrationKey: "k" };
     };
-    const frameDataUrl = async (_ffmpeg: string, path: string) => {
-      await hold(`frame ${path}`)();
+    const frameDataUrl = async (_ffmpeg: string, source: PlanInput) => {
+      await hold(`frame ${source.path}`)();
       return "data:image/png;base64,AA==";
     };
     const clips = ["/m/a.mp4", "/m/b.mp4", "/m/c.mp4"].map((path) => ({ ...video, path }));

@@ -5,7 +5,8 @@
 import { availableParallelism } from "node:os";
 import type { PlanPreviewReply, PlanPreviewRequest, SampleReply, SampleRequest } from "../../../bridge/records.ts";
 import { outlinePlan } from "../../../planning/derive.ts";
-import { buildPlan } from "../../../planning/plan.ts";
+import { defaultModifiers } from "../../../planning/modifiers.ts";
+import { buildPlan, inputFor } from "../../../planning/plan.ts";
 import { MAX_PAGE_THUMBNAILS } from "../../engine/render/pdf-renderer.ts";
 import type { ToolsGate } from "./tools-gate.ts";
 import type { VouchedPaths } from "./vouched-paths.ts";
@@ -35,7 +36,7 @@ export class Previews {
   /** Plan, estimate and command line of a view's inputs; pure, so it needs neither tools nor a vouched path. */
   planPreview(request: PlanPreviewRequest): PlanPreviewReply {
     const { info, destinationId, modifiers, calibration } = request;
-    const outline = outlinePlan(info, destinationId, modifiers, () => calibration);
+    const outline = outlinePlan(info, destinationId, modifiers, () => calibration, this.#parts.tools.capabilities);
     return { ...outline, warnings: outline.plan.warnings };
   }
 
@@ -49,7 +50,7 @@ export class Previews {
     const controller = new AbortController();
     this.#sampleAborts.set(fileId, controller);
     try {
-      const plan = buildPlan(info, request.destinationId, request.modifiers);
+      const plan = buildPlan(info, request.destinationId, request.modifiers, tools.capabilities);
       // A sample superseded or cancelled while it waits leaves the line without running.
       const outcome = await this.line.run(
         () =>
@@ -75,13 +76,20 @@ export class Previews {
     this.#sampleAborts.delete(fileId);
   }
 
-  /** One frame of a probed file or an output of this run; null for any other path or when the grab fails. */
+  /**
+   * One frame of a probed file or an output of this run; null for any other path or when the grab fails. A
+   * probed file is read as its export reads it: a still as the one file of its name, numbered frames from
+   * their first index, a picture with alpha through the decoder that keeps it.
+   */
   async posterFrame(path: string, timestampSec: number): Promise<string | null> {
-    if (!this.#parts.paths.isOwn(path)) return null;
+    const { paths } = this.#parts;
+    if (!paths.isOwn(path)) return null;
     const { ffmpeg } = await this.#parts.tools.ready();
     const dir = await this.#parts.tempDir();
+    const probed = paths.findProbed(path);
+    const input = probed ? inputFor(probed, defaultModifiers) : { path };
     return this.line
-      .run(() => this.#parts.deps.frameDataUrl(ffmpeg, path, timestampSec, dir, { maxWidth: POSTER_MAX_WIDTH }))
+      .run(() => this.#parts.deps.frameDataUrl(ffmpeg, input, timestampSec, dir, { maxWidth: POSTER_MAX_WIDTH }))
       .catch(() => null);
   }
 

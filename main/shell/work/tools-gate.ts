@@ -52,14 +52,15 @@ export class ToolsGate {
       tools.resolveTool(WHISPER_TOOL),
       tools.resolveTool(DIARIZE_TOOL),
     ]);
-    this.#status = inspection.status;
     this.#transcribeTools = whisper && diarize ? { whisper, diarize } : undefined;
     this.#capabilities = {
       encoders: inspection.encoders,
       // Offered only when this build has the speech engine as well as both programs.
       transcriber: this.#transcribeTools !== undefined && this.#deps.transcription !== undefined,
+      platform: process.platform,
     };
-    return inspection.status;
+    this.#status = { ...inspection.status, capabilities: this.#capabilities };
+    return this.#status;
   }
 
   async repairBinaries(): Promise<BinaryStatus> {

@@ -45,6 +45,11 @@ export class VouchedPaths {
     return info;
   }
 
+  /** The record of a path a probe accepted as a file of its own, if it is one. */
+  findProbed(path: string): MediaInfo | undefined {
+    return this.#probed.get(path);
+  }
+
   /** An output a "done" event carried to the views. */
   finished(path: string): void {
     this.#finished.add(path);

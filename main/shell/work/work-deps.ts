@@ -6,7 +6,6 @@
 // engine pieces with their own options.
 import { join } from "node:path";
 import { notAvailable } from "../../../bridge/errors.ts";
-import type { BridgeView } from "../../../bridge/registry.ts";
 import type {
   AssemblePdfFn,
   RenderJob,
@@ -32,11 +31,14 @@ import type { BinaryInspection, BinaryOptions } from "../../engine/ffmpeg/tools.
 import { inspectBinaries, repairBinaries, resolveTool } from "../../engine/ffmpeg/tools.ts";
 import { inspectBinariesCached } from "../../engine/ffmpeg/tools-cache.ts";
 import type { FileOrigin } from "../../../planning/types.ts";
-import type { DecideReply, DecisionQuestion, DecisionStatus } from "../../../records/decisions.ts";
 import type { LinkFetchResult } from "../../../records/links.ts";
+import type { OpenDialogRequest } from "../../../platform/shell/dialogs.ts";
+import type { DragOutRequest } from "../../../platform/shell/drag-out.ts";
 import { fetchLink, type LinkFetchOptions } from "../../engine/links/fetch-link.ts";
+import { readoutConfigPath } from "../../engine/decide/readout-path.ts";
+import { DecisionService as EngineDecisionService } from "../../engine/decide/service.ts";
 import { ModelStore } from "../../engine/models/model-store.ts";
-import { ALL_MODELS } from "../../engine/models/models.ts";
+import { ALL_MODELS, DECISION_MODELS } from "../../engine/models/models.ts";
 import type { TranscribeTools } from "../../engine/transcribe/programs.ts";
 import { transcribeFile } from "../../engine/transcribe/transcribe-file.ts";
 import { renameSpeakers } from "../../../planning/transcript/markdown.ts";
@@ -84,27 +86,11 @@ export type ClipboardSteps = Pick<ClipboardService, "freshClipboardDir" | "copyO
 
 export type LinkFetcher = (url: string, options: LinkFetchOptions) => Promise<LinkFetchResult>;
 
-export interface DialogRequest {
-  /** The main window's page; the dialog is attached to its window. */
-  parent: BridgeView;
-  buttonLabel: string;
-  message?: string;
-  files: boolean;
-  folders: boolean;
-  multiple: boolean;
-  createFolders: boolean;
-}
-
-/** Native open dialogs; null when cancelled. */
-export type OpenDialog = (request: DialogRequest) => Promise<string[] | null>;
+/** Native open dialogs, over the main window; null when cancelled. */
+export type OpenDialog = (request: OpenDialogRequest) => Promise<string[] | null>;
 
 /** What the shell asks of the decision model's service. */
-export interface DecisionService {
-  status(): Promise<DecisionStatus>;
-  /** Downloads the model, reporting fractions from 0 to 1. */
-  download(onProgress: (fraction: number) => void): Promise<void>;
-  decide(text: string, questions: Readonly<Record<string, DecisionQuestion>>): Promise<DecideReply>;
-}
+export type DecisionService = Pick<EngineDecisionService, "status" | "download" | "decide">;
 
 /** The queue the shell drives: made once, on the first export. */
 export interface QueueLike {
@@ -143,8 +129,8 @@ export interface WorkDeps {
   renameSpeakers: (markdown: string, names: Readonly<Record<string, string>>) => string;
   openStorageSettings: () => Promise<void>;
   openDialog: OpenDialog;
-  /** Starts a native drag of an exported file out of the asking view. */
-  startDrag: (view: BridgeView, path: string, iconDataUrl: string | undefined) => void;
+  /** Starts a native drag of an exported file out of the asking view's window. */
+  startDrag: (request: DragOutRequest) => void;
   /** Draws the drawing steps of exports and samples, each with the renderer its engine names. */
   rasterizer: Rasterizer;
   thumbnails?: PageThumbnails;
@@ -157,7 +143,7 @@ export interface WorkDeps {
   now: () => number;
 }
 
-/** The speech models' folder inside the application data folder's "Plom" folder. */
+/** The models' folder inside the application data folder's "Plom" folder. */
 export function modelsDir(appDataDir: string): string {
   return join(appDataDir, "models");
 }
@@ -207,6 +193,10 @@ export interface EngineOptions {
   rasterizer?: Rasterizer;
   thumbnails?: PageThumbnails;
   importer?: Importer;
+  /** The desktop's open dialogs; the application has them, batch mode does not. */
+  openDialog?: OpenDialog;
+  /** Where usage events go; batch mode records none. */
+  usage?: UsageRecorder;
 }
 
 /** Without the renderers every drawing step fails in a sentence naming what cannot be drawn. */
@@ -248,16 +238,19 @@ export function engineWorkDeps(options: EngineOptions): WorkDeps {
     fetchLink: (url, link) => fetchLink(url, link, { env: binaryOptions.env ?? process.env }),
     renameSpeakers,
     openStorageSettings: failing("Opening the storage settings"),
-    openDialog: failing("Choosing files in a dialog"),
+    openDialog: options.openDialog ?? failing("Choosing files in a dialog"),
     // Drag-out comes with the desktop shell; a notice has no reply to fail with.
     startDrag: () => undefined,
     rasterizer: options.rasterizer ?? missingRasterizer,
     ...(options.thumbnails ? { thumbnails: options.thumbnails } : {}),
     transcription: speechTranscription(modelsDir(options.appDataDir)),
-    makeDecisionService: () => {
-      throw notAvailable("The typed-request model");
-    },
-    usage: { track: () => undefined, scrub: () => "" },
+    // The decision model shares the speech models' folder, in a store over its own table.
+    makeDecisionService: () =>
+      new EngineDecisionService({
+        store: new ModelStore(modelsDir(options.appDataDir), {}, DECISION_MODELS),
+        readoutPath: readoutConfigPath(binaryOptions.resourcesPath),
+      }),
+    usage: options.usage ?? { track: () => undefined, scrub: () => "" },
     now: () => Date.now(),
   };
 }

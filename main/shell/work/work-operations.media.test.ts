@@ -115,6 +115,17 @@ describe("frames and waveforms", () => {
     expect(pngSize((await page.plom.waveform(video))!)).toEqual({ width: 1600, height: 128 });
     expect(await page.plom.waveform(still)).toBeNull();
   });
+
+  it.each([
+    ["a still whose name holds a frame field", "logo%02d.png", "-frames:v 1 -update 1"],
+    ["numbered frames that start above 4", "frames/f_%02d.png", "-frames:v 3 -start_number 7"],
+  ])("grabs a poster frame of %s as its export reads it", async (_name, file, output) => {
+    const { h, page } = await checked();
+    const made = makeMedia(join(h.dir, file), `-f lavfi -i testsrc=size=32x24:rate=25 ${output}`);
+    const path = file.startsWith("frames/") ? join(h.dir, "frames") : made;
+    await probed(h, path);
+    expect(pngSize((await page.plom.posterFrame(path, 0))!)).toEqual({ width: 32, height: 24 });
+  });
 });
 
 describe("exports", () => {
@@ -155,6 +166,29 @@ describe("exports", () => {
     // The finished output is vouched for from now on.
     expect(pngSize((await window.plom.posterFrame(output, 0))!).width).toBe(64);
     expect(await panel.plom.pathExists(output)).toBe(true);
+  });
+
+  it("plans Fast with the checked tools: their encoder when they lack the hardware one", async () => {
+    const { h, page } = await checked();
+    const status = await page.plom.binaries();
+    expect(status.capabilities?.encoders.has("libx264")).toBe(true);
+    const info = await probed(h, clipIn(h.dir));
+    const request = {
+      fileId: "fast",
+      info,
+      destinationId: "plays-anywhere" as const,
+      modifiers: { ...defaultModifiers, encoder: "hardware" as const },
+    };
+    const preview = await page.plom.planPreview(request);
+    const hardware = status.capabilities?.encoders.has("h264_videotoolbox") ? "h264_videotoolbox" : "libx264";
+    expect(preview.plan.video?.encoder).toBe(hardware);
+    const done = new Promise<JobProgress>((resolve) =>
+      h.work.exports.addProgressListener((event) => {
+        if (event.status === "done" || event.status === "failed") resolve(event);
+      }),
+    );
+    await page.plom.startExport(request);
+    expect(await done).toMatchObject({ fileId: "fast", status: "done" });
   });
 });
 

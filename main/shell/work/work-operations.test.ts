@@ -3,7 +3,8 @@
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { LinkFetchOptions } from "../../engine/links/fetch-link.ts";
-import type { DialogRequest, ToolsDeps } from "./work-deps.ts";
+import type { OpenDialogRequest } from "../../../platform/shell/dialogs.ts";
+import type { ToolsDeps } from "./work-deps.ts";
 import { engineWorkDeps } from "./work-deps.ts";
 import { DOWNLOAD_UNFINISHED } from "./decisions.ts";
 import { TOOLS_GATE_MESSAGE } from "./tools-gate.ts";
@@ -81,10 +82,7 @@ describe("services this build does not have yet", () => {
   });
 
   it("rejects the rest in a sentence", async () => {
-    const { h, window } = await ready(fakeEngine([]));
-    await expect(h.open("panel").plom.decideStatus()).rejects.toThrow(
-      "The typed-request model is not available in this build yet.",
-    );
+    const { window } = await ready(fakeEngine([]));
     await expect(window.plom.openFileDialog()).rejects.toThrow(
       "Choosing files in a dialog is not available in this build yet.",
     );
@@ -117,8 +115,13 @@ describe("the tools check", () => {
     const h = makeHarness(fakeEngine([video], { tools: { ...foundTools, inspect } }).deps);
     const page = h.open("window");
     await expect(page.plom.binaries()).rejects.toThrow("ffmpeg did not answer.");
-    await expect(page.plom.binaries()).resolves.toEqual(MISSING);
-    await expect(page.plom.binaries()).resolves.toEqual(MISSING);
+    // The status comes with what the tools found they can make: here nothing.
+    const missing = {
+      ...MISSING,
+      capabilities: { encoders: new Set(), transcriber: false, platform: process.platform },
+    };
+    await expect(page.plom.binaries()).resolves.toEqual(missing);
+    await expect(page.plom.binaries()).resolves.toEqual(missing);
     expect(inspect).toHaveBeenCalledTimes(2);
     await expect(page.plom.probe([video.path])).rejects.toThrow(new Error(TOOLS_GATE_MESSAGE));
     await expect(page.plom.fetchLink("https://example.com/v")).rejects.toThrow(new Error(TOOLS_GATE_MESSAGE));
@@ -127,9 +130,9 @@ describe("the tools check", () => {
 
 describe("dialogs and links", () => {
   it("open dialogs over the main window only, and answer [] or null when cancelled or without one", async () => {
-    const requests: DialogRequest[] = [];
+    const requests: OpenDialogRequest[] = [];
     const answers: (string[] | null)[] = [["/media/a.mp4", "/media/frames"], null, ["/out", "/other"], null];
-    const openDialog = async (request: DialogRequest) => {
+    const openDialog = async (request: OpenDialogRequest) => {
       requests.push(request);
       return answers.shift() ?? null;
     };
@@ -152,7 +155,7 @@ describe("dialogs and links", () => {
       folders: true,
       message: "Choose video files, or a folder of image frames",
       multiple: true,
-      parent: window.view,
+      parent: { id: window.view.id },
     };
     const folder = {
       buttonLabel: "Export here",
@@ -160,7 +163,7 @@ describe("dialogs and links", () => {
       files: false,
       folders: true,
       multiple: false,
-      parent: window.view,
+      parent: { id: window.view.id },
     };
     expect(requests).toEqual([files, files, folder, folder]);
   });

@@ -3,6 +3,7 @@
 // engine (tools always there, a prober that knows its records, a queue that only collects). Every folder made
 // here is removed when the test ends.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { onTestFinished, vi } from "vitest";
@@ -45,6 +46,8 @@ export function makeHarness(overrides: Partial<WorkDeps> = {}, options: { handed
   const deps: WorkDeps = {
     ...engineWorkDeps({ binaryOptions: { env, systemDirs: [] }, appDataDir: dir, downloadsDir: dir }),
     usage: { track: (kind, props) => void tracked.push({ kind, props }), scrub: (text) => `scrubbed ${text}` },
+    // The run's folder inside the test's, so it goes with it.
+    makeTempDir: () => mkdtemp(join(dir, "run-")),
     ...overrides,
   };
   const registry = new BridgeRegistry();

@@ -1,0 +1,260 @@
+// The application road of start-up on this machine: everything but batch mode. Loaded by main.ts only when
+// the arguments ask for no batch, so the batch road never loads a window, the views' server or the browser
+// driver. It claims the one instance (or hands its files to the running one and ends), settles the user-data
+// folder, puts the bridge, the views' server and the main window together over the engine of the run, and
+// runs until a quit gets through the quit handler.
+import { readFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+import { BridgeRegistry } from "../../../bridge/registry.ts";
+import { xdgFolders } from "../../../platform/os/folders.ts";
+import type { AppShell } from "../../../platform/shell/app-shell.ts";
+import { LinuxAppShell } from "../../../platform/shell/app-shell-linux.ts";
+import type { MessageBoxes } from "../../../platform/shell/message-boxes.ts";
+import type { Dialogs } from "../../../platform/shell/dialogs.ts";
+import { ZenityDialogs, ZenityMessageBoxes } from "../../../platform/shell/dialogs-linux.ts";
+import { ChromiumWindows } from "../../../platform/webview/chromium-windows.ts";
+import type { WindowHost } from "../../../platform/webview/windows.ts";
+import { openEngineRun, type EngineRun } from "../engine-services.ts";
+import { registerWorkOperations } from "../work/work-bridge.ts";
+import { registryViews } from "../work/work-views.ts";
+import { registerStateOperations } from "../state/state-bridge.ts";
+import { startAppServer, type AppServer } from "../views/app-server.ts";
+import { ChromiumBridge } from "../views/chromium-transport.ts";
+import { openExternally } from "../views/external-links.ts";
+import { MainWindowHost } from "../views/main-window.ts";
+import { BRIDGE_SCRIPT_PATH, NOT_BUILT, rendererBuilt, RENDERER_ROOT, WINDOW_PAGE } from "../views/renderer-root.ts";
+import { ReportingServices } from "../reporting-services.ts";
+import { DesktopApp, ONBOARDED } from "./desktop-app.ts";
+import { launchOpens, standInTray, type TrayDeps } from "./tray-stand-in.ts";
+import { FORMER_FOLDER, isSmokeRun, moveFormerDataFolder, smokeUserData } from "./user-data.ts";
+import { APP_ROOT } from "../../app-root.ts";
+
+/** The launch decision waits this long after the start. */
+export const LAUNCH_DELAY_MS = 1_500;
+/** How a later start reaches this one, and what the autostart entry runs. */
+const PLOM_PROGRAM = join(APP_ROOT, "bin", "plom.js");
+const RESOURCES_DIR = join(APP_ROOT, "resources");
+const APP_VERSION = (JSON.parse(readFileSync(join(APP_ROOT, "package.json"), "utf8")) as { version: string }).version;
+
+export const UNKNOWN_OPTION = (arg: string): string =>
+  `plom: "${arg}" is not an option of the application; files to open, or --batch for batch mode.`;
+
+export interface AppOutput {
+  error(text: string): void;
+}
+
+/** The platform's part, made by `runApp` on this machine and by tests with fakes. */
+export interface AppPlatform {
+  shell: AppShell;
+  boxes: MessageBoxes;
+  dialogs: Dialogs;
+  windows: (profileRoot: string) => WindowHost;
+}
+
+/** One running application: what tests and the self-test runs reach. */
+export interface RunningApp {
+  app: DesktopApp;
+  mainWindow: MainWindowHost;
+  registry: BridgeRegistry;
+  server: AppServer;
+  engine: EngineRun;
+  userData: string;
+  /** Resolves with the exit status once the application has quit. */
+  exited: Promise<number>;
+}
+
+/**
+ * Starts the application with `paths` to open; gives the exit status once it quits, or at once when the paths
+ * went to the instance already running.
+ */
+export async function runApp(argv: readonly string[], env: NodeJS.ProcessEnv, output: AppOutput): Promise<number> {
+  const option = argv.find((arg) => arg.startsWith("-"));
+  if (option !== undefined) {
+    output.error(UNKNOWN_OPTION(option));
+    return 2;
+  }
+  if (!rendererBuilt()) {
+    output.error(NOT_BUILT);
+    return 2;
+  }
+  const launchedAt = Date.now();
+  const paths = argv.map((arg) => resolve(arg));
+  const shell = await LinuxAppShell.start({ env, command: [process.execPath, PLOM_PROGRAM] }, paths);
+  if (!shell) return 0;
+  const headless = !shell.hasDisplay;
+  try {
+    const running = await startApp({
+      env,
+      launchedAt,
+      paths,
+      output,
+      platform: {
+        shell,
+        boxes: new ZenityMessageBoxes(env),
+        dialogs: new ZenityDialogs(env),
+        windows: (profileRoot) => new ChromiumWindows({ profileRoot, headless, env }),
+      },
+    });
+    return await running.exited;
+  } catch (error) {
+    // A start that could not be put together says why; the caller's exit ends whatever it had started.
+    output.error(error instanceof Error ? error.message : String(error));
+    await shell.close();
+    return 2;
+  }
+}
+
+export interface StartOptions {
+  env: NodeJS.ProcessEnv;
+  launchedAt: number;
+  /** Files this start was asked to open. */
+  paths: readonly string[];
+  output: AppOutput;
+  platform: AppPlatform;
+  now?: () => number;
+}
+
+export async function startApp(options: StartOptions): Promise<RunningApp> {
+  const { env, launchedAt, platform, output } = options;
+  const { shell } = platform;
+  const now = options.now ?? Date.now;
+
+  // When the back end is loaded.
+  const smokeRun = isSmokeRun(env);
+  const isDev = env.PLOM_DEV === "1";
+  const folders = xdgFolders(env);
+  const appData = folders.appData;
+  const userData = smokeRun ? await smokeUserData() : appData;
+  if (!smokeRun && moveFormerDataFolder(join(dirname(appData), FORMER_FOLDER), userData) === "failed") {
+    output.error(`Plom could not move its former data folder into ${userData}; both stay where they are.`);
+  }
+
+  // Usage reports, notes and updates: made before the work, which records its usage events through them.
+  const services = new ReportingServices({
+    userData,
+    env,
+    packaged: !isDev,
+    clock: { now },
+    version: APP_VERSION,
+    resourcesDir: RESOURCES_DIR,
+    cacheDir: folders.cache,
+    quitApp: () => void app.requestQuit(),
+    capturePage: (view) => mainWindow.capture(view),
+  });
+  const registry = new BridgeRegistry();
+  const engine = openEngineRun({
+    env,
+    views: registryViews(registry),
+    dialogs: platform.dialogs,
+    usage: services.usage,
+  });
+  const { work } = engine;
+  registerWorkOperations(registry, work);
+  // The state files (presets, history) live in the user-data folder; the history's paths count as vouched for.
+  registerStateOperations(registry, { userDataDir: userData, vouched: work.paths });
+
+  const server = await startAppServer({
+    rendererRoot: RENDERER_ROOT,
+    isStreamable: (path) => work.paths.isStreamable(path),
+  });
+  registry.handle("mediaUrl", (_sender, path) => server.mediaUrlFor(path));
+  const rendererUrl = isDev ? env.PLOM_RENDERER_URL : undefined;
+  const pageUrl = new URL(rendererUrl ? WINDOW_PAGE : `/${WINDOW_PAGE}`, rendererUrl ?? server.appOrigin);
+  if (env.PLOM_SMOKE) pageUrl.searchParams.set("smoke", "");
+  const bridge = new ChromiumBridge(registry, {
+    appOrigin: pageUrl.origin,
+    script: readFileSync(BRIDGE_SCRIPT_PATH, "utf8"),
+  });
+  const windows = platform.windows(await work.folder.path());
+
+  let exit: (status: number) => void = () => undefined;
+  const exited = new Promise<number>((resolve) => (exit = resolve));
+  const failed = (error: unknown): void => output.error(error instanceof Error ? error.message : String(error));
+  const app = new DesktopApp({
+    shell,
+    boxes: platform.boxes,
+    work: {
+      get currentQueue() {
+        return work.exports.currentQueue;
+      },
+      dropQueue: () => work.exports.dropQueue(),
+      takeTempDir: () => work.folder.take(),
+      addProgressListener: (listener) => work.exports.addProgressListener(listener),
+    },
+    userData,
+    smokeRun,
+    isDev,
+    launchedAt,
+    now,
+    showMainWindow: () => mainWindow.showMainWindow(),
+    mainWindow: () => mainWindow.window,
+    closeViews: async () => {
+      await windows.close();
+      await engine.close();
+      await server.close();
+      await shell.close();
+    },
+    usage: services,
+    removeFolder: (path) => rm(path, { recursive: true, force: true }),
+    // The reporter's timer stops and a downloaded update installs, as the quit's last step.
+    exit: () => void services.stop().finally(() => exit(0)),
+    failed,
+  });
+  const mainWindow = new MainWindowHost({
+    windows,
+    registry,
+    attach: (window) => bridge.attach(window, "window"),
+    pageUrl: pageUrl.href,
+    alsoFetch: [server.mediaOrigin],
+    dockIcon: (on) => app.dockIcon(on),
+    openExternal: (url) => openExternally(url, env),
+    crashed: (reason) => output.error(`The main window's page ended: ${reason}`),
+    // Closing the last window quits, as applications do here.
+    closed: () => void app.requestQuit(),
+  });
+  registry.handle("shouldOnboard", () => app.shouldOnboard());
+  registry.listen("finishOnboarding", (_sender, openAtLogin) => app.finishOnboarding(openAtLogin));
+  // This start's own files are the first open-file request.
+  if (options.paths.length > 0) app.openFiles(options.paths);
+
+  // Ready.
+  shell.setAppearance("light");
+  await services.start(work, registry);
+  if (env.PLOM_SMOKE) await mainWindow.showMainWindow();
+  else app.dockIcon(false);
+  const stopWatchingCrashes = services.watchCrashes();
+  void exited.then(stopWatchingCrashes);
+  void work.tools.ensureBinaries().catch(failed);
+  // The reporting keys keep their getters: the face reads the current answer each time.
+  const trayDeps: TrayDeps = Object.assign(services.trayDeps(), {
+    isDev,
+    ...(rendererUrl === undefined ? {} : { rendererUrl }),
+    bridgeScriptPath: BRIDGE_SCRIPT_PATH,
+    showMainWindow: () => mainWindow.showMainWindow(),
+    openInWindow: async (handed: readonly string[]) => {
+      await mainWindow.showMainWindow();
+      mainWindow.sendExternal(handed);
+    },
+    openAtLogin: () => shell.openAtLogin(),
+    setOpenAtLogin: (on: boolean) => app.setOpenAtLogin(on),
+    showIntro: async () => {
+      await rm(join(userData, ONBOARDED), { force: true });
+      tray.showOnboarding(await shell.openAtLogin());
+    },
+    // The self-test runs' stubs come with those runs.
+    sentEvents: null,
+    sentNotes: null,
+  });
+  const tray = standInTray(trayDeps, failed);
+  app.trayUp(tray);
+  const action = launchOpens({ smokeRun, onboarded: await app.onboarded(), openedAtLogin: shell.openedAtLogin });
+  if (action !== "nothing") {
+    const timer = setTimeout(
+      () => (action === "intro" ? tray.showOnboarding(true) : tray.showPanel()),
+      Math.max(0, LAUNCH_DELAY_MS - (now() - launchedAt)),
+    );
+    void exited.then(() => clearTimeout(timer));
+  }
+  return { app, mainWindow, registry, server, engine, userData, exited };
+}

@@ -1,0 +1,200 @@
+// In-process stand-ins for the desktop shell, for tests and self-test runs. Each records what it was asked and
+// waits for its driver to answer, as a user would: `answer(paths)`, `answerMessageBox(i)`, `choose(id)`,
+// `emit("drop", paths)`, `openFiles(paths)`, `activate()`, `requestQuit()`.
+import type { ActivationPolicy, AppShell, AppShellEvent, AppShellEvents } from "./app-shell.ts";
+import type { Dialogs, OpenDialogRequest } from "./dialogs.ts";
+import type { DragOut, DragOutRequest } from "./drag-out.ts";
+import { EventListeners } from "./listeners.ts";
+import type { MenuItem, MenuPlace, Menus } from "./menus.ts";
+import { checkMessageBox, type MessageBoxes, type MessageBoxRequest } from "./message-boxes.ts";
+import type { Tray, TrayBounds, TrayEvent, TrayEvents } from "./tray.ts";
+
+/** Questions waiting for the driver's answer, oldest first. */
+class Waiting<Q, A> {
+  readonly #waiting: { question: Q; answer: (value: A) => void }[] = [];
+
+  ask(question: Q): Promise<A> {
+    return new Promise((answer) => this.#waiting.push({ question, answer }));
+  }
+
+  get questions(): Q[] {
+    return this.#waiting.map(({ question }) => question);
+  }
+
+  answer(value: A, what: string): void {
+    const oldest = this.#waiting.shift();
+    if (!oldest) throw new Error(`No ${what} is waiting for an answer.`);
+    oldest.answer(value);
+  }
+}
+
+export class FakeDialogs implements Dialogs {
+  /** Every dialog asked for, in order. */
+  readonly requests: OpenDialogRequest[] = [];
+  readonly #waiting = new Waiting<OpenDialogRequest, string[] | null>();
+
+  openDialog(request: OpenDialogRequest): Promise<string[] | null> {
+    this.requests.push(request);
+    return this.#waiting.ask(request);
+  }
+
+  /** Dialogs showing now, oldest first. */
+  get showing(): OpenDialogRequest[] {
+    return this.#waiting.questions;
+  }
+
+  /** The user takes these paths in the oldest dialog showing, or cancels it (null). */
+  answer(paths: string[] | null): void {
+    this.#waiting.answer(paths, "open dialog");
+  }
+}
+
+export class FakeMessageBoxes implements MessageBoxes {
+  readonly shown: MessageBoxRequest[] = [];
+  readonly #waiting = new Waiting<MessageBoxRequest, number>();
+
+  async showMessageBox(request: MessageBoxRequest): Promise<number> {
+    checkMessageBox(request);
+    this.shown.push(request);
+    return this.#waiting.ask(request);
+  }
+
+  get showing(): MessageBoxRequest[] {
+    return this.#waiting.questions;
+  }
+
+  /** The user takes button `index` of the oldest box showing. */
+  answerMessageBox(index: number): void {
+    const box = this.#waiting.questions[0];
+    if (box && (index < 0 || index >= box.buttons.length)) throw new Error(`The box has no button ${index}.`);
+    this.#waiting.answer(index, "message box");
+  }
+}
+
+export class FakeMenus implements Menus {
+  readonly shown: { items: readonly MenuItem[]; place: MenuPlace }[] = [];
+  readonly #waiting = new Waiting<readonly MenuItem[], string | null>();
+
+  popUp(items: readonly MenuItem[], place: MenuPlace): Promise<string | null> {
+    this.shown.push({ items, place });
+    return this.#waiting.ask(items);
+  }
+
+  /** The labels of the last menu shown, separators as "—". */
+  menuLabels(): string[] {
+    const last = this.shown.at(-1);
+    return (last?.items ?? []).map((item) => (item.kind === "separator" ? "—" : item.label));
+  }
+
+  /** The user takes the item of that id in the oldest menu showing, or dismisses it (null). */
+  choose(id: string | null): void {
+    const menu = this.#waiting.questions[0];
+    if (menu && id !== null) {
+      const item = menu.find((entry) => entry.kind !== "separator" && entry.id === id);
+      if (!item || item.kind === "separator") throw new Error(`The menu has no item "${id}".`);
+      if (item.enabled === false) throw new Error(`The item "${id}" is disabled.`);
+    }
+    this.#waiting.answer(id, "menu");
+  }
+}
+
+export class FakeTray implements Tray {
+  image: Uint8Array | undefined;
+  tooltip = "";
+  /** Where the icon stands; the driver moves it. */
+  iconBounds: TrayBounds = { x: 1000, y: 0, width: 24, height: 24 };
+  destroyed = false;
+  readonly #listeners = new EventListeners<TrayEvents>();
+
+  setImage(png: Uint8Array): void {
+    this.image = png;
+  }
+
+  setTooltip(text: string): void {
+    this.tooltip = text;
+  }
+
+  bounds(): TrayBounds {
+    return { ...this.iconBounds };
+  }
+
+  on<K extends TrayEvent>(event: K, listener: (...args: TrayEvents[K]) => void): void {
+    this.#listeners.add(event, listener);
+  }
+
+  /** The user acts on the icon. */
+  emit<K extends TrayEvent>(event: K, ...args: TrayEvents[K]): void {
+    if (this.destroyed) return;
+    this.#listeners.emit(event, ...args);
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+export class FakeDragOut implements DragOut {
+  readonly drags: DragOutRequest[] = [];
+
+  startDrag(request: DragOutRequest): void {
+    this.drags.push(request);
+  }
+}
+
+export class FakeAppShell implements AppShell {
+  activationPolicy: ActivationPolicy = "accessory";
+  /** Every policy set, in order. */
+  readonly policies: ActivationPolicy[] = [];
+  appearance: "light" | "system" = "system";
+  /** How often the application was brought to the front. */
+  frontCount = 0;
+  openAtLoginSetting = false;
+  openedAtLogin = false;
+  hasDisplay = true;
+  closed = false;
+  readonly #listeners = new EventListeners<AppShellEvents>();
+
+  on<K extends AppShellEvent>(event: K, listener: (...args: AppShellEvents[K]) => void): void {
+    this.#listeners.add(event, listener);
+  }
+
+  setActivationPolicy(policy: ActivationPolicy): void {
+    this.activationPolicy = policy;
+    this.policies.push(policy);
+  }
+
+  bringToFront(): void {
+    this.frontCount += 1;
+  }
+
+  setAppearance(appearance: "light" | "system"): void {
+    this.appearance = appearance;
+  }
+
+  async openAtLogin(): Promise<boolean> {
+    return this.openAtLoginSetting;
+  }
+
+  async setOpenAtLogin(on: boolean): Promise<void> {
+    this.openAtLoginSetting = on;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+
+  /** The system asks to open these files. */
+  openFiles(paths: string[]): void {
+    this.#listeners.emit("openFiles", paths);
+  }
+
+  /** The application is activated. */
+  activate(): void {
+    this.#listeners.emit("activate");
+  }
+
+  /** Quit is asked (a signal, the menu, the last window closing). */
+  requestQuit(): void {
+    this.#listeners.emit("quitRequest");
+  }
+}

@@ -1,0 +1,4 @@
+import { mount } from "../common/mount.tsx";
+import { Panel } from "./Panel.tsx";
+
+mount(<Panel />);

@@ -1,0 +1,4 @@
+import { mount } from "../common/mount.tsx";
+import { MainWindow } from "./MainWindow.tsx";
+
+mount(<MainWindow />);
