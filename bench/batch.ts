@@ -17,7 +17,7 @@ import { buildDist } from "../scripts/build.ts";
 import { FFMPEG, makeClip, probeMedia, runTool } from "./lib/media.ts";
 
 const PLOM = fileURLToPath(new URL("../bin/plom.js", import.meta.url));
-const RUNS = 5;
+const RUNS = 7;
 const START_RUNS = 15;
 const DRY_RUNS = 3;
 const FOLDER_FILES = 200;
@@ -62,12 +62,13 @@ async function startUp(): Promise<Figure> {
   const plomTimes: number[] = [];
   const nodeTimes: number[] = [];
   for (let i = 0; i < START_RUNS; i++) {
-    plomTimes.push(await timed(process.execPath, [PLOM], 2));
+    // Refused at once: the arguments ask for no work (a start without any opens the application).
+    plomTimes.push(await timed(process.execPath, [PLOM, "--batch"], 2));
     nodeTimes.push(await timed(process.execPath, ["-e", "0"]));
   }
   const [plom, bare] = [median(plomTimes), median(nodeTimes)];
-  console.log(`plom, no work (exits 2): ${seconds(plomTimes)} s`);
-  console.log(`node -e 0:               ${seconds(nodeTimes)} s`);
+  console.log(`plom --batch, no work (exits 2): ${seconds(plomTimes)} s`);
+  console.log(`node -e 0:                      ${seconds(nodeTimes)} s`);
   return {
     what: "start-up, no work",
     measured: `${plom.toFixed(3)} s`,
@@ -109,13 +110,18 @@ async function oneClip(dir: string): Promise<Figure> {
     await rm(out, { recursive: true, force: true });
     ffmpegTimes.push(await timed(FFMPEG, ["-y", ...directArgs.slice(0, -1), direct]));
   }
-  const ratio = median(plomTimes) / median(ffmpegTimes);
+  // Each pair ran back to back, so a busy moment of the machine weighs on both of its halves.
+  const ratio = median(plomTimes.map((t, i) => t / (ffmpegTimes[i] as number)));
+  const ofMedians = median(plomTimes) / median(ffmpegTimes);
   console.log(`plom --batch, first run (tools checked): ${first.toFixed(2)} s`);
   console.log(`plom --batch, 1080p ${info.durationSec} s clip to plays-anywhere: ${seconds(plomTimes)} s`);
   console.log(`ffmpeg alone, the plan's command:             ${seconds(ffmpegTimes)} s`);
+  console.log(
+    `each run against its pair: ${plomTimes.map((t, i) => (t / (ffmpegTimes[i] as number)).toFixed(3)).join(", ")}`,
+  );
   return {
     what: `one ${info.durationSec} s 1080p clip to plays-anywhere`,
-    measured: `${median(plomTimes).toFixed(2)} s, ${ratio.toFixed(3)}×`,
+    measured: `${median(plomTimes).toFixed(2)} s, ${ratio.toFixed(3)}× (medians: ${ofMedians.toFixed(3)}×)`,
     reference: `the plan's command: ${median(ffmpegTimes).toFixed(2)} s`,
     target: "≤ 1.10×",
     met: ratio <= 1.1,
