@@ -24,7 +24,10 @@ async function start(argv: readonly string[]): Promise<number> {
   }
   if (args === null) {
     const { runApp } = await import("./app/app-start.ts");
-    return runApp(argv, process.env, { error: (text) => write(process.stderr, text) });
+    return runApp(argv, process.env, {
+      line: (text) => write(process.stdout, text),
+      error: (text) => write(process.stderr, text),
+    });
   }
   // Loaded only now: a start that is refused never pays for the engine.
   const { runBatchMode, streamOutput } = await import("./batch/batch-mode.ts");

@@ -1,7 +1,7 @@
 // The run's reports, notes and updates as start-up wires them: the bridge's operations from the views, the
 // face's keys, the update offer pushed to the panel, the quit's report, and no updating in a self-test run.
 import { EventEmitter } from "node:events";
-import { readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { InProcessTransport } from "../../bridge/in-process.ts";
@@ -15,7 +15,7 @@ import type { NoteBody } from "./notes/outbox.ts";
 import { SEEN_FILE } from "./notes/replies.ts";
 import { ReportingServices, type ObservedWork, type ReportingServicesOptions } from "./reporting-services.ts";
 import { CONSENT_FILE } from "./reporting/consent.ts";
-import type { TelemetryBatch } from "./reporting/telemetry.ts";
+import { SPILL_FILE, type TelemetryBatch } from "./reporting/telemetry.ts";
 
 const scratch = scratchFolder("plom-services-");
 const KEY = "12".repeat(32);
@@ -162,5 +162,44 @@ describe("ReportingServices", () => {
     const { fake } = await setUp({ env: { PLOM_SMOKE: "1" } });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(fake.checks()).toEqual([]);
+  });
+});
+
+describe("ReportingServices in a self-test run", () => {
+  it("reports usage to the local usage stub whatever the consent, and settles it once", async () => {
+    const { services, userData } = await setUp({
+      env: { PLOM_SMOKE: "1", PLOM_SMOKE_TELEMETRY: "1" },
+      packaged: false,
+      settings: { endpoint: "", clientKey: "", notesAddress: "", updateFeed: "" },
+    });
+    services.usage.track("drop", { ext: "mov" });
+    const events = (await services.settleSmokeEvents()) as { kind: string }[];
+    expect(events.map((event) => event.kind)).toEqual(["launch", "drop"]);
+    expect(services.reporting.telemetry).toBeNull();
+    expect(existsSync(join(userData, SPILL_FILE))).toBe(false);
+    expect(await services.settleSmokeEvents()).toBeNull();
+  });
+
+  it("without the usage variable no stub runs and there is nothing to settle", async () => {
+    const { services } = await setUp({ env: { PLOM_SMOKE: "1" } });
+    expect(services.smokeStubs.smokeReceiver).toBeUndefined();
+    expect(await services.settleSmokeEvents()).toBeNull();
+  });
+
+  it("a menu-bar run's note goes to the local notes stub", async () => {
+    const { services, window } = await setUp({ env: { PLOM_TRAY_SMOKE: "/tmp/clip.mov" } });
+    expect(await window.plom.sendFeedback(NOTE)).toBe("sent");
+    const notes = (await services.smokeStubs.sentNotes()) ?? [];
+    expect(notes.map((text) => (JSON.parse(text) as NoteBody).note)).toEqual([NOTE]);
+    expect(stub?.requests.filter((r) => r.path === "/f")).toEqual([]);
+  });
+
+  it("the quit's last step closes the stubs", async () => {
+    const { services } = await setUp({ env: { PLOM_TRAY_SMOKE: "/tmp/clip.mov", PLOM_SMOKE_TELEMETRY: "1" } });
+    expect(services.smokeStubs.smokeReceiver?.listening).toBe(true);
+    expect(services.smokeStubs.smokeFeedback?.listening).toBe(true);
+    await services.stop();
+    expect(services.smokeStubs.smokeReceiver).toBeUndefined();
+    expect(services.smokeStubs.smokeFeedback).toBeUndefined();
   });
 });

@@ -10,6 +10,7 @@ import { startProgram } from "../../platform/os/child-process.ts";
 import type { Env } from "../../platform/os/programs.ts";
 import { LinuxUpdater } from "../../platform/shell/updater-linux.ts";
 import type { Updater } from "../../platform/shell/updater.ts";
+import { SmokeStubs } from "../smoke/stubs.ts";
 import type { FeedbackNote, FeedbackReply } from "../../records/feedback.ts";
 import { Feedback } from "./notes/feedback.ts";
 import type { PageCapture } from "./notes/screenshot.ts";
@@ -49,12 +50,13 @@ export interface ReportingServicesOptions {
   settings?: ReportingSettings;
   /** The host's quit, which a restart to update passes through. */
   quitApp: () => void;
+  /** Tells the panel host of a downloaded update; without it every panel page is told directly. */
+  updateReady?: (version: string) => void;
   /** The host's capture of a view's page. */
   capturePage?: (view: BridgeView) => Promise<PageCapture>;
   fetch?: Fetch;
-  /** The local stubs of the self-test runs. */
-  startUsageStub?: () => Promise<string>;
-  startNotesStub?: () => Promise<string>;
+  /** The self-test runs' local stubs for usage and notes; started only in those runs. */
+  smokeStubs?: SmokeStubs;
   /** The updater; the Linux one by default. */
   makeUpdater?: () => Updater;
 }
@@ -80,6 +82,7 @@ export class ReportingServices {
   readonly updates: Updates;
   /** The work operations record through this from the start; events before reporting runs are dropped. */
   readonly usage: UsageRecorder;
+  readonly smokeStubs: SmokeStubs;
   readonly #options: ReportingServicesOptions;
   readonly #settings: ReportingSettings;
   readonly #launchedAt: number;
@@ -94,6 +97,8 @@ export class ReportingServices {
     this.#launchedAt = options.clock.now();
     this.#settings = options.settings ?? readReportingSettings(settingsPath(options.env));
     const now = (): number => options.clock.now();
+    const stubs = options.smokeStubs ?? new SmokeStubs();
+    this.smokeStubs = stubs;
     this.reporting = new Reporting({
       userData: options.userData,
       env: options.env,
@@ -102,7 +107,7 @@ export class ReportingServices {
       version: options.version,
       settings: this.#settings,
       ...(options.fetch ? { fetch: options.fetch } : {}),
-      ...(options.startUsageStub ? { startUsageStub: options.startUsageStub } : {}),
+      startUsageStub: () => stubs.startSmokeReceiver(),
     });
     this.usage = this.reporting.recorder();
     this.updates = new Updates({
@@ -150,7 +155,7 @@ export class ReportingServices {
       tempDir: () => work.folder.path(),
       ...(this.#options.capturePage ? { capturePage: this.#options.capturePage } : {}),
       ...(this.#options.fetch ? { fetch: this.#options.fetch } : {}),
-      ...(this.#options.startNotesStub ? { startNotesStub: this.#options.startNotesStub } : {}),
+      startNotesStub: () => this.smokeStubs.startSmokeFeedback(),
     });
     const feedback = await this.#feedback;
     this.#serve(registry);
@@ -187,6 +192,10 @@ export class ReportingServices {
   /** The downloaded version, remembered and pushed to every panel page. */
   #updateReady(version: string): void {
     this.#updateVersion = version;
+    if (this.#options.updateReady) {
+      this.#options.updateReady(version);
+      return;
+    }
     for (const view of this.#registry?.views("panel") ?? []) this.#registry?.push(view, "onUpdateReady", version);
   }
 
@@ -230,9 +239,23 @@ export class ReportingServices {
     });
   }
 
-  /** The quit's last step: the reporter's timer stops and a downloaded update is installed. */
+  /**
+   * The self-test's look at the usage events: what reporting holds is sent, then the events the stub received
+   * are given, the stub closes, reporting stops and its spill file goes. Null when no usage stub runs.
+   */
+  settleSmokeEvents(): Promise<unknown[] | null> {
+    const { reporting } = this;
+    const settled = {
+      flush: () => reporting.telemetry?.flush() ?? Promise.resolve(),
+      stop: () => reporting.stop(),
+    };
+    return this.smokeStubs.settleSmokeEvents(settled, this.#options.userData);
+  }
+
+  /** The quit's last step: the reporter's timer stops, the self-test stubs close and a downloaded update is installed. */
   async stop(): Promise<void> {
     this.reporting.stop();
+    await this.smokeStubs.close();
     await this.updates.quitting();
   }
 }
