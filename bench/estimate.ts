@@ -26,6 +26,16 @@ const CLIPS: readonly ClipSpec[] = [
   { name: "noisy-2160p", width: 3840, height: 2160, seconds: 2, content: "noisy", sound: false },
   // Long enough for the three samples that clips of 6 s and more get.
   { name: "moving-720p-sound-12s", width: 1280, height: 720, seconds: 12, content: "moving", sound: true },
+  // A high-bit-rate source, noisy all through, where short samples used to read low.
+  { name: "noisy-720p-sound-20s", width: 1280, height: 720, seconds: 20, content: "noisy", sound: true },
+  // A GIF whose picture never changes: every frame after the first costs next to nothing.
+  { name: "static-gif", width: 480, height: 270, seconds: 8, content: "static", sound: false, gif: true },
+];
+
+/** Rows the sample used to misread, with how far off their sampled size may be. */
+const WATCHED: readonly (readonly [string, number])[] = [
+  ["noisy-720p-sound-20s", 0.08],
+  ["static-gif", 0.15],
 ];
 
 /** A destination with the settings a user gets on choosing it, optionally changed. */
@@ -190,10 +200,30 @@ function report(rows: readonly Row[]): void {
     `sample time against the full export (sampled plans): median ${all["sample/export time"]} of it, ` +
       `${totalSample.toFixed(1)} s of samples against ${totalExport.toFixed(1)} s of those exports`,
   );
+  const worst = measured.reduce<Row | undefined>(
+    (found, row) => (found === undefined || sizeError(row, "sampled") > sizeError(found, "sampled") ? row : found),
+    undefined,
+  );
+  const sampledMedian = median(measured.map((row) => sizeError(row, "sampled")));
+  console.log(
+    `sampled column: median |error| ${percent(sampledMedian)} (target ≤ 5 %), worst row ` +
+      `${worst ? `${worst.clip} → ${worst.destination} ${percent(sizeError(worst, "sampled"))}` : "-"} (target ≤ 15 %)`,
+  );
+  for (const [clip, limit] of WATCHED) {
+    const watched = measured.filter((r) => r.clip === clip);
+    const ratios = watched.map((r) => `${r.destination} ${(r.sampledBytes / r.actualBytes).toFixed(3)}×`);
+    const inside = watched.every((r) => Math.abs(r.sampledBytes / r.actualBytes - 1) <= limit);
+    console.log(
+      `${clip}, sampled against real size: ${ratios.join(", ")} (target within ±${percent(limit)}: ` +
+        `${inside ? "met" : "missed"})`,
+    );
+  }
   const guaranteed = rows.filter((row) => row.confidence === "guaranteed");
   const overshot = guaranteed.filter((row) => row.actualBytes > row.predictedBytes);
-  const worst = Math.max(0, ...overshot.map((row) => sizeRatio(row, "predicted") - 1));
-  console.log(`guaranteed sizes overshot: ${overshot.length} of ${guaranteed.length} (worst by ${percent(worst)})`);
+  const worstOvershoot = Math.max(0, ...overshot.map((row) => sizeRatio(row, "predicted") - 1));
+  console.log(
+    `guaranteed sizes overshot: ${overshot.length} of ${guaranteed.length} (worst by ${percent(worstOvershoot)})`,
+  );
   const timed = rows.filter((row) => row.predictedSeconds !== undefined);
   const timeRatios = timed.map((row) => row.actualSeconds / row.predictedSeconds!);
   console.log(`median real/model encode time: ${median(timeRatios).toFixed(3)}`);

@@ -14,12 +14,15 @@ export interface ClipSpec {
   seconds: number;
   content: "static" | "moving" | "noisy";
   sound: boolean;
+  /** An animated GIF at 10 frames a second instead of a camera-like MP4 (no sound). */
+  gif?: true;
 }
 
 const FPS = 30;
+const GIF_FPS = 10;
 
 function videoSource(clip: ClipSpec): string {
-  const size = `s=${clip.width}x${clip.height}:r=${FPS}`;
+  const size = `s=${clip.width}x${clip.height}:r=${clip.gif ? GIF_FPS : FPS}`;
   switch (clip.content) {
     case "static":
       return `smptehdbars=${size}`;
@@ -32,10 +35,11 @@ function videoSource(clip: ClipSpec): string {
 
 /**
  * Writes the clip as a camera-like H.264 MP4 (CRF 18), so its own bit rate tells how busy it is, as a real
- * source's does.
+ * source's does; or as a GIF.
  */
 export function makeClip(dir: string, clip: ClipSpec): Promise<string> {
   const args = lavfi(videoSource(clip));
+  if (clip.gif) return writeClip(join(dir, `${clip.name}.gif`), [...args, "-t", String(clip.seconds)]);
   if (clip.sound) args.push(...lavfi("sine=f=440:r=48000"));
   args.push("-t", String(clip.seconds), "-c:v", "libx264", "-crf", "18", "-preset", "veryfast", "-pix_fmt", "yuv420p");
   if (clip.sound) args.push("-c:a", "aac", "-b:a", "192k", "-ac", "2");

@@ -3,8 +3,7 @@
 // and the clipboard and file manager. What is slow to load waits for its first use: the browser driver and Chromium itself for the
 // first drawing, the importer's libraries for the first file that needs importing. So a run of plain videos
 // loads neither and starts no browser. `close` ends the views, and the browser if one started.
-import { fileURLToPath } from "node:url";
-
+import { APP_ROOT } from "../app-root.ts";
 import type { Importer as EngineImporter } from "../engine/import/import.ts";
 import { createClipboardService } from "../engine/clipboard/clipboard.ts";
 import { needsImport } from "../engine/import/kinds.ts";
@@ -19,9 +18,6 @@ import { OnDemandViews } from "../../platform/webview/on-demand-views.ts";
 import { engineWorkDeps, type Importer, type UsageRecorder } from "./work/work-deps.ts";
 import { WorkOperations } from "./work/work-operations.ts";
 import { NO_VIEWS, type WorkViews } from "./work/work-views.ts";
-
-/** Two folders above this one: where tools bundled with the application are looked for. */
-const APP_ROOT = fileURLToPath(new URL("../../", import.meta.url));
 
 export interface EngineRunOptions {
   /** Read for the tools, Chromium, the clipboard and the user's folders. */
@@ -74,6 +70,7 @@ export function openEngineRun(options: EngineRunOptions): EngineRun {
   const work = new WorkOperations(
     engineWorkDeps({
       binaryOptions: { appRoot: APP_ROOT, env },
+      toolsCacheDir: folders.cache,
       appDataDir: folders.appData,
       downloadsDir: folders.downloads,
       clipboard: createClipboardService({

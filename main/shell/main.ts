@@ -2,15 +2,15 @@
 // the desktop application, whose modules (windows, the views' server, the browser driver) are loaded only then,
 // so the batch road stays as light as it is.
 import { messageOf } from "../../bridge/errors.ts";
-import { parseBatchArgs, type BatchArgs } from "./batch/batch-args.ts";
-import { runBatchMode, SETUP_FAILED } from "./batch/batch-mode.ts";
+import { parseBatchArgs, SETUP_FAILED, type BatchArgs } from "./batch/batch-args.ts";
 
 function write(stream: NodeJS.WriteStream, text: string): void {
   stream.write(`${text}\n`);
 }
 
-/** Waits until what was written to the stream has been handed to the system. */
+/** Waits until what was written to the stream has been handed to the system (or the stream has closed). */
 function flushed(stream: NodeJS.WriteStream): Promise<void> {
+  if (stream.destroyed) return Promise.resolve();
   return new Promise((resolve) => stream.write("", () => resolve()));
 }
 
@@ -29,10 +29,9 @@ async function start(argv: readonly string[]): Promise<number> {
       error: (text) => write(process.stderr, text),
     });
   }
-  return runBatchMode(args, {
-    line: (text) => write(process.stdout, text),
-    error: (text) => write(process.stderr, text),
-  });
+  // Loaded only now: a start that is refused never pays for the engine.
+  const { runBatchMode, streamOutput } = await import("./batch/batch-mode.ts");
+  return runBatchMode(args, streamOutput(process.stdout, process.stderr));
 }
 
 const status = await start(process.argv.slice(2));

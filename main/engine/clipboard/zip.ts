@@ -1,9 +1,9 @@
-/** Packing an output folder into a zip archive whose one top entry is the folder itself. */
+// Packing an output folder into a zip archive whose one top entry is the folder itself. The zip writer loads with
+// the first archive: most runs never pack one.
 import { open, readdir, rm, stat } from "node:fs/promises";
 import { basename, join, relative, sep } from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import yazl from "yazl";
 
 interface Entry {
   /** On disk. */
@@ -35,6 +35,7 @@ async function entriesOf(folder: string): Promise<Entry[]> {
  */
 export async function zipFolder(folder: string, archivePath: string): Promise<void> {
   const entries = await entriesOf(folder);
+  const { default: yazl } = await import("yazl");
   const zip = new yazl.ZipFile();
   // "wx" fails on a taken name before anything is written.
   const handle = await open(archivePath, "wx", 0o644);

@@ -1,8 +1,8 @@
 // Where the decision model's readout configuration is: the resources folder's "decide".
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { APP_ROOT } from "../../app-root.ts";
 
-const APP_RESOURCES = fileURLToPath(new URL("../../../resources/", import.meta.url));
+const APP_RESOURCES = join(APP_ROOT, "resources");
 
 /** In a packaged build's resources folder when given, else in the application's own. */
 export function readoutConfigPath(resourcesPath?: string): string {

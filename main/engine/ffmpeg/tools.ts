@@ -133,10 +133,25 @@ function missingSentence(names: readonly string[]): string {
   return `This ffmpeg build is missing ${names.join(", ")} and cannot export video.`;
 }
 
-/** The tools check. Every fault becomes a status; the paths found are reported either way. */
-export async function inspectBinaries(options: BinaryOptions): Promise<BinaryInspection> {
-  const { ffmpeg, ffprobe, source } = await resolveBinaries(options);
-  if (ffmpeg === null || ffprobe === null) {
+/** What the check reads from an ffmpeg build: the encoders it lists and its version, when read. */
+export interface BuildReport {
+  encoders: Set<string>;
+  version?: string;
+}
+
+/** Reads the encoder listing and the version at the same time; fails when the listing does not come. */
+export async function readBuild(ffmpeg: string): Promise<BuildReport> {
+  const [encoders, version] = await Promise.all([readEncoders(ffmpeg), readVersion(ffmpeg)]);
+  return version === undefined ? { encoders } : { encoders, version };
+}
+
+/**
+ * The check's outcome for the pair found and what was read from its ffmpeg: a report, the failure of reading
+ * it, or nothing when a tool is missing and nothing was run.
+ */
+export function inspectionOf(pair: ResolvedBinaries, build: BuildReport | Error | undefined): BinaryInspection {
+  const { ffmpeg, ffprobe, source } = pair;
+  if (ffmpeg === null || ffprobe === null || build === undefined) {
     return {
       status: {
         ffmpeg,
@@ -149,11 +164,7 @@ export async function inspectBinaries(options: BinaryOptions): Promise<BinaryIns
       encoders: new Set(),
     };
   }
-  const [encoders, version] = await Promise.all([
-    readEncoders(ffmpeg).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error)))),
-    readVersion(ffmpeg),
-  ]);
-  if (encoders instanceof Error) {
+  if (build instanceof Error) {
     return {
       status: {
         ffmpeg,
@@ -161,16 +172,28 @@ export async function inspectBinaries(options: BinaryOptions): Promise<BinaryIns
         source,
         missingEncoders: [],
         ok: false,
-        error: `ffmpeg could not be run: ${encoders.message}`,
+        error: `ffmpeg could not be run: ${build.message}`,
       },
       encoders: new Set(),
     };
   }
+  const { encoders, version } = build;
   const missingEncoders = REQUIRED_ENCODERS.filter((name) => !encoders.has(name));
   const status: BinaryStatus = { ffmpeg, ffprobe, source, missingEncoders, ok: missingEncoders.length === 0 };
   if (version !== undefined) status.version = version;
   if (missingEncoders.length > 0) status.error = missingSentence(missingEncoders);
   return { status, encoders };
+}
+
+export function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/** The tools check. Every fault becomes a status; the paths found are reported either way. */
+export async function inspectBinaries(options: BinaryOptions): Promise<BinaryInspection> {
+  const pair = await resolveBinaries(options);
+  if (pair.ffmpeg === null || pair.ffprobe === null) return inspectionOf(pair, undefined);
+  return inspectionOf(pair, await readBuild(pair.ffmpeg).catch(asError));
 }
 
 /** Makes the two tools' files executable again (an unpacked copy can lose its execute bit); never fails. */

@@ -183,16 +183,16 @@ describe("photo conversion", () => {
       Buffer.from("P6\n# made by a camera\n1 1\n255\n\x01\x02\x03", "latin1"),
       [1, 2, 3, 255],
     ],
-  ])("reads a PPM with %s", (_label, ppm, rgba) => {
-    expect([...PNG.sync.read(ppmToPng(ppm)).data]).toEqual(rgba);
+  ])("reads a PPM with %s", async (_label, ppm, rgba) => {
+    expect([...PNG.sync.read(await ppmToPng(ppm)).data]).toEqual(rgba);
   });
 
   it.each([
     ["16-bit samples", "P6\n1 1\n65535\n\0\0\0\0\0\0"],
     ["a short body", "P6\n2 2\n255\n\0\0\0"],
     ["another format", "P5\n1 1\n255\n\0"],
-  ])("refuses a PPM with %s", (_label, text) => {
-    expect(() => ppmToPng(Buffer.from(text, "latin1"))).toThrow();
+  ])("refuses a PPM with %s", async (_label, text) => {
+    await expect(ppmToPng(Buffer.from(text, "latin1"))).rejects.toThrow();
   });
 });
 

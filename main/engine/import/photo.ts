@@ -5,7 +5,6 @@
  */
 import { open, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { basename, isAbsolute, join, resolve } from "node:path";
-import { PNG } from "pngjs";
 import { singlePictureInput } from "../../../planning/command.ts";
 import { extensionOf, RAW_EXTENSIONS } from "./kinds.ts";
 import { scratchPath } from "./names.ts";
@@ -98,8 +97,8 @@ export async function readDimensions(path: string): Promise<{ width: number; hei
   return width > 0 && height > 0 ? { width, height } : undefined;
 }
 
-/** An 8-bit binary PPM ("P6") as PNG bytes. */
-export function ppmToPng(ppm: Buffer): Buffer {
+/** An 8-bit binary PPM ("P6") as PNG bytes. The PNG writer loads here: only raw camera photos need it. */
+export async function ppmToPng(ppm: Buffer): Promise<Buffer> {
   const header = /^P6\s+(?:#[^\n]*\n\s*)*(\d+)\s+(?:#[^\n]*\n\s*)*(\d+)\s+(?:#[^\n]*\n\s*)*(\d+)\s/.exec(
     ppm.toString("latin1", 0, Math.min(ppm.length, 512)),
   );
@@ -107,6 +106,7 @@ export function ppmToPng(ppm: Buffer): Buffer {
   if (!header || !width || !height || maxValue !== 255) throw new Error("Not an 8-bit PPM picture.");
   const pixels = ppm.subarray(header[0].length);
   if (pixels.length < width * height * 3) throw new Error("The PPM picture is cut short.");
+  const { PNG } = await import("pngjs");
   const png = new PNG({ width, height, colorType: 2, inputColorType: 2, inputHasAlpha: false });
   png.data = pixels.subarray(0, width * height * 3);
   return PNG.sync.write(png, { colorType: 2, inputColorType: 2, inputHasAlpha: false });
@@ -150,7 +150,7 @@ export async function convertToPng(
     if (converter.writesPpm) {
       let png: Buffer;
       try {
-        png = ppmToPng(await readFile(converted));
+        png = await ppmToPng(await readFile(converted));
       } catch (error) {
         throw unreadable(error);
       }

@@ -5,7 +5,7 @@ import { parseProbe } from "../../../planning/probe.ts";
 import type { FileOrigin, MediaInfo, ProbeReport } from "../../../planning/types.ts";
 import { singlePictureInput } from "../../../planning/command.ts";
 import { run } from "../ffmpeg/ffmpeg-process.ts";
-import { IMAGE_EXTENSIONS, detectSequence, firstFramePath, sequenceBytes } from "./sequence.ts";
+import { IMAGE_EXTENSIONS, detectSequence, firstFramePath, sequenceBytes, type SequenceOptions } from "./sequence.ts";
 
 export const DEFAULT_SEQUENCE_FPS = 25;
 
@@ -29,10 +29,16 @@ async function fileSize(path: string): Promise<number> {
 /**
  * Probes a path. A folder of numbered frames, or one frame of it, is probed through its first
  * frame and stands for the whole sequence. With an `origin` (a file converted on the way in) the
- * record names and sizes the dropped file while its path stays the intermediate one.
+ * record names and sizes the dropped file while its path stays the intermediate one. `options` say how a
+ * single frame is read.
  */
-export async function probeFile(ffprobe: string, path: string, origin?: FileOrigin): Promise<MediaInfo> {
-  const sequence = await detectSequence(path);
+export async function probeFile(
+  ffprobe: string,
+  path: string,
+  origin?: FileOrigin,
+  options: SequenceOptions = {},
+): Promise<MediaInfo> {
+  const sequence = await detectSequence(path, options);
   const target = sequence ? firstFramePath(sequence) : path;
   // Absolute, so a name is never read as an option or a protocol.
   const absolute = resolve(target);

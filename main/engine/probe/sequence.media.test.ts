@@ -86,6 +86,31 @@ describe("detectSequence", () => {
     expect(await detectSequence(join(dir, named))).toBeUndefined();
   });
 
+  it.each([
+    [
+      "a frame of the folder's one group",
+      numbered("shot_", 1, 4, 4),
+      "shot_0002.png",
+      "shot_%04d.png",
+      "shot_%04d.png",
+    ],
+    ["a frame of a smaller group", numbered("f_", 1, 12, 1), "f_11.png", "f_%01d.png", "f_%02d.png"],
+    ["a numbered still outside the group", [...numbered("b_", 1, 5, 2), "b_7.png"], "b_7.png", "b_%02d.png", null],
+    [
+      "a still named after the group",
+      [...numbered("shot_", 1, 4, 4), "shot_final.png"],
+      "shot_final.png",
+      "shot_%04d.png",
+      null,
+    ],
+  ])("reads %s as a drop does, or only as one of its frames", async (_, names, named, dropped, framesOnly) => {
+    const dir = folder(names);
+    const path = join(dir, named);
+    const pattern = async (options?: { framesOnly: true }) => (await detectSequence(path, options))?.pattern ?? null;
+    expect(await pattern()).toBe(join(dir, dropped));
+    expect(await pattern({ framesOnly: true })).toBe(framesOnly === null ? null : join(dir, framesOnly));
+  });
+
   it("keeps letter cases of the extension apart where the file system does", async () => {
     // On this case-sensitive file system "f_%03d.PNG" would not read f_002.png, so only the
     // lower-case frames form a group.

@@ -52,6 +52,16 @@ interface FrameGroup {
   /** As written on the group's first member. */
   extension: string;
   numbers: number[];
+  names: string[];
+}
+
+/** How a file (not a folder) is read. */
+export interface SequenceOptions {
+  /**
+   * True: the file stands for a sequence only when it is one of its frames, and then for its own group's.
+   * Otherwise, as for a dropped file, for the largest group whose prefix its name begins with.
+   */
+  framesOnly?: boolean;
 }
 
 const TRAILING_NUMBER = /^(.*?)([0-9]+)$/;
@@ -64,15 +74,16 @@ function groupFrames(names: readonly string[], caseless: boolean): FrameGroup[] 
     if (!match) continue;
     const [, prefix = "", run = ""] = match;
     const key = [prefix, run.length, caseless ? extension.toLowerCase() : extension].join("\0");
-    const group = groups.get(key) ?? { prefix, digits: run.length, extension, numbers: [] };
+    const group = groups.get(key) ?? { prefix, digits: run.length, extension, numbers: [], names: [] };
     group.numbers.push(Number(run));
+    group.names.push(name);
     groups.set(key, group);
   }
   // Map order is first-member order, which breaks ties between equal groups.
   return [...groups.values()];
 }
 
-export async function detectSequence(path: string): Promise<FrameSequence | undefined> {
+export async function detectSequence(path: string, options: SequenceOptions = {}): Promise<FrameSequence | undefined> {
   const info = await stat(path).catch(() => undefined);
   if (!info) return undefined;
   const isDir = info.isDirectory();
@@ -84,11 +95,13 @@ export async function detectSequence(path: string): Promise<FrameSequence | unde
   if (names.length < SEQUENCE_MIN_FRAMES) return undefined;
 
   const caseless = await ignoresCase(dir, names[0] ?? "");
-  const ownStem = isDir ? undefined : basename(path, extname(path));
+  const ownName = isDir ? undefined : basename(path);
+  const ownStem = ownName === undefined ? undefined : basename(ownName, extname(ownName));
   let winner: FrameGroup | undefined;
   for (const group of groupFrames(names, caseless)) {
     if (group.numbers.length < SEQUENCE_MIN_FRAMES) continue;
     if (ownStem !== undefined && !ownStem.startsWith(group.prefix)) continue;
+    if (options.framesOnly && ownName !== undefined && !group.names.includes(ownName)) continue;
     if (!winner || group.numbers.length > winner.numbers.length) winner = group;
   }
   if (!winner) return undefined;

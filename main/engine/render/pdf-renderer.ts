@@ -9,10 +9,10 @@ import { readFile, stat } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { basename, dirname, join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
-import { fileURLToPath } from "node:url";
 import type { HiddenView, HiddenViews, Partition, ViewResponse } from "../../../platform/webview/hidden-views.ts";
 import { withPageFile, withView, writeOutput } from "./hidden-render.ts";
 import { randomBase36 } from "../random-name.ts";
+import { APP_ROOT } from "../../app-root.ts";
 
 /** The partition all PDF views share. */
 export const PARTITION = "plom-pdf";
@@ -34,7 +34,7 @@ const MODULE_PATH = "/pdf.mjs";
 const WORKER_PATH = "/pdf.worker.mjs";
 const DOC_PATH = "/doc.pdf";
 
-const APP_RESOURCES = fileURLToPath(new URL("../../../resources/", import.meta.url));
+const APP_RESOURCES = join(APP_ROOT, "resources");
 
 export interface PageSize {
   width: number;

@@ -90,7 +90,7 @@ const args = process.argv.slice(2);
 fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify(args) + "\\n");
 const failWhen = ${JSON.stringify(failWhen)};
 if (failWhen !== null && new RegExp(failWhen).test(args.join(" "))) { console.error("Invalid data found"); process.exit(1); }
-fs.writeFileSync(args[args.length - 1], Buffer.alloc(${bytes}));`,
+if (args[args.length - 1] !== "-") fs.writeFileSync(args[args.length - 1], Buffer.alloc(${bytes}));`,
     "node",
   );
   return {
@@ -105,6 +105,8 @@ const after = (args: readonly string[], flag: string): string | undefined => {
 };
 const output = (args: readonly string[]): string => args[args.length - 1] ?? "";
 const isSampleEncode = (args: readonly string[]): boolean => /^sample-\d+-/.test(basename(output(args)));
+/** The listing of a sample's packets, which reads the sample and writes nothing. */
+const isPacketListing = (args: readonly string[]): boolean => args.includes("framecrc");
 const span = (args: readonly string[]): [string | undefined, string | undefined] => [
   after(args, "-ss"),
   after(args, "-t"),
@@ -155,18 +157,19 @@ describe("sampleEstimate on real clips, through PLOM_FFMPEG", () => {
   });
   const info = (seconds: number): MediaInfo => clips.get(seconds)!;
 
+  // Each sample is encoded on for x264's look-ahead of 40 frames (4 s at 10 fps), up to the clip's end.
   it.each([
     [
       10,
       [
-        ["2.500", "1.500"],
-        ["5.000", "1.500"],
-        ["7.500", "1.500"],
+        ["2.500", "5.500"],
+        ["5.000", "5.000"],
+        ["7.500", "2.500"],
       ],
       1,
     ],
-    [4, [["1.600", "1.500"]], 0],
-    [3, [["1.200", "1.200"]], 0],
+    [4, [["1.600", "2.400"]], 0],
+    [3, [["1.200", "1.800"]], 0],
   ])("a %s s clip is encoded video-only at the planned spans", async (seconds, spans, middle) => {
     const tool = await wrapper();
     const tmpDir = freshDir("tmp");
@@ -185,7 +188,13 @@ describe("sampleEstimate on real clips, through PLOM_FFMPEG", () => {
       expect(after(args, "-c:v")).toBe("libx264");
     });
     // The pair shows one moment: the source where the kept sample starts, and that sample's first frame.
-    const grabs = tool.calls().filter((args) => !isSampleEncode(args));
+    expect(
+      tool
+        .calls()
+        .filter(isPacketListing)
+        .map((args) => after(args, "-i")),
+    ).toEqual(encodes.map(output));
+    const grabs = tool.calls().filter((args) => !isSampleEncode(args) && !isPacketListing(args));
     expect(grabs).toHaveLength(2);
     const [original, compressed] = grabs as [string[], string[]];
     expect(after(original, "-i")).toBe(info(seconds).path);
@@ -262,8 +271,9 @@ describe("sampleEstimate on real clips, through PLOM_FFMPEG", () => {
     const tmpDir = freshDir("tmp");
     const plan = buildPlan(info(4), "gif", settings());
     const outcome = await sampleEstimate({ ffmpeg: tool.ffmpeg, tmpDir }, plan, info(4));
-    const [paletteRun, gifRun] = tool.calls() as [string[], string[]];
-    expect(tool.calls()).toHaveLength(2);
+    const [paletteRun, gifRun, listing] = tool.calls() as [string[], string[], string[]];
+    expect(tool.calls()).toHaveLength(3);
+    expect(isPacketListing(listing)).toBe(true);
     expect([span(paletteRun), span(gifRun)]).toEqual([
       ["1.600", "1.500"],
       ["1.600", "1.500"],
@@ -304,7 +314,7 @@ describe("sampleEstimate on real clips, through PLOM_FFMPEG", () => {
       buildPlan(info(4), "plays-anywhere", settings({ quality: 95 })),
     ];
     const [low, high] = await Promise.all(plans.map((plan) => sampleEstimate(deps, plan, info(4))));
-    const outputs = tool.calls().map(output);
+    const outputs = tool.calls().filter(isSampleEncode).map(output);
     expect(new Set(outputs).size).toBe(2);
     expect(low!.estimate.bytes).toBeLessThan(high!.estimate.bytes);
     expect(readdirSync(tmpDir)).toEqual([]);
@@ -390,7 +400,9 @@ describe("sampleEstimate arithmetic", () => {
   ] as const)("%s", async (_label, info, changes, failWhen, spans, bytes, seconds, duration) => {
     const tool = sizedFake(1000, failWhen);
     const tmpDir = freshDir("tmp");
-    const plan = buildPlan(info, "plays-anywhere", settings(changes));
+    // ProRes: every frame stands alone, nothing looks ahead, so the sizes scale by time alone.
+    const plan = buildPlan(info, "keep-editable", settings(changes));
+    expect(plan.video?.codec).toBe("prores");
     expect(plan.durationSec).toBeCloseTo(duration, 9);
     const outcome = await sampleEstimate({ ffmpeg: tool.ffmpeg, tmpDir }, plan, info);
     expect(tool.calls().map(span)).toEqual(spans);

@@ -17,6 +17,8 @@ import type {
   CommandSegment,
   ExportPlan,
   MediaInfo,
+  OutputCodec,
+  PlanContainer,
   PlanInput,
   RasterizeStep,
   SizeEstimate,
@@ -30,6 +32,7 @@ import { removeScratch } from "../queue/output-names.ts";
 import { run } from "../ffmpeg/ffmpeg-process.ts";
 import { pageRecompressArgs } from "../queue/job-runners.ts";
 import { sampleFiles, sampleStamp, sizeOf, type SampleFiles } from "./sample-files.ts";
+import { readPackets, type Packet } from "./packets.ts";
 
 /** Length of one sample encode, in seconds of output. */
 export const SAMPLE_SECONDS = 1.5;
@@ -41,6 +44,96 @@ const SHORT_CLIP_SEC = 2;
 const LONG_CLIP_SEC = 6;
 const SHORT_SAMPLE_MIN_SEC = 0.3;
 const MID_CLIP_POSITION = 0.4;
+
+/**
+ * Frames from one keyframe to the next that each encoder places of its own accord (its default), for the
+ * codecs whose other frames lean on the frames before them: a GIF's later frames hold only what changed, so
+ * its first frame is its one full picture. Intra-only outputs (ProRes, pictures) have no other kind of frame.
+ */
+export const KEYFRAME_INTERVAL: Partial<Record<OutputCodec, number>> = {
+  h264: 250,
+  hevc: 250,
+  vp9: 128,
+  gif: Number.POSITIVE_INFINITY,
+};
+
+/**
+ * Frames each encoder looks ahead before it settles a frame (its rate control's look-ahead at the presets the
+ * profiles use). A frame near the end of a short encode sees less of what follows than it does in the export,
+ * and comes out with a different size: a sample is encoded that much longer than it measures.
+ */
+export const LOOKAHEAD_FRAMES: Partial<Record<OutputCodec, number>> = { h264: 40, hevc: 25, vp9: 25 };
+
+/** One sample encode as measured. */
+export interface SegmentMeasure {
+  /** The file's size, which stands for `encodedSec` of output. */
+  fileBytes: number;
+  encodedSec: number;
+  /** The output seconds from its start that the sample measures. */
+  measuredSec: number;
+  /** Its picture packets, when they were read. */
+  packets?: Packet[];
+}
+
+const sum = (values: readonly number[]): number => values.reduce((total, value) => total + value, 0);
+
+/** The packets shown within the sample's measured stretch. */
+function measuredPackets(sample: SegmentMeasure): Packet[] {
+  const packets = sample.packets ?? [];
+  const origin = Math.min(...packets.map((p) => p.atSec));
+  // Half a frame of slack: a frame shown just before the end is inside.
+  const frameSec = packets.find((p) => p.seconds > 0)?.seconds ?? 0;
+  return packets.filter((p) => p.atSec - origin < sample.measuredSec - frameSec / 2);
+}
+
+/**
+ * Bytes a container spends per frame in its index (MP4 and MOV: sizes, times and offsets of each sample;
+ * WebM: each block's header). With them, what a sample's file holds beyond its packets splits into its fixed
+ * headers and its frames' share, and the export's container bytes follow from its own frame count.
+ */
+export const INDEX_BYTES_PER_FRAME: Partial<Record<PlanContainer, number>> = { mp4: 12, mov: 12, webm: 6 };
+
+/** How the export's encoder and container shape its size. */
+export interface OutputShape {
+  keyframeInterval?: number;
+  indexBytesPerFrame: number;
+}
+
+/**
+ * The bytes of `durationSec` of output, picture and container, scaled from the samples. A sample starts on a
+ * keyframe that the export at that moment mostly does not have, and that a short sample would count many times
+ * over: with every sample's packets read, the first frames are counted as often as the export has keyframes
+ * (its first, then one per keyframe interval), the other frames fill the rest of the time at their own rate,
+ * and the container's headers count once. Without packets, or for intra-only outputs, the files' sizes are
+ * scaled by time.
+ */
+export function scaleSamples(samples: readonly SegmentMeasure[], durationSec: number, shape: OutputShape): number {
+  const byTime = (): number => {
+    const seconds = sum(samples.map((sample) => sample.encodedSec));
+    return seconds > 0 ? (sum(samples.map((sample) => sample.fileBytes)) / seconds) * durationSec : 0;
+  };
+  const { keyframeInterval, indexBytesPerFrame } = shape;
+  const read = samples.map(measuredPackets);
+  if (keyframeInterval === undefined || samples.length === 0 || read.some((packets) => packets.length < 2)) {
+    return byTime();
+  }
+  // Decoding order: each sample's keyframe comes first.
+  const firsts = read.map((packets) => packets[0] as Packet);
+  const rests = read.flatMap((packets) => packets.slice(1));
+  const firstBytes = sum(firsts.map((p) => p.bytes)) / firsts.length;
+  const frameSec = sum(firsts.map((p) => p.seconds)) / firsts.length;
+  const restSec = sum(rests.map((p) => p.seconds));
+  if (frameSec <= 0 || restSec <= 0) return byTime();
+  const frames = Math.max(1, Math.round(durationSec / frameSec));
+  const keyframes = Math.min(frames, 1 + Math.floor((frames - 1) / keyframeInterval));
+  const restRate = sum(rests.map((p) => p.bytes)) / restSec;
+  const headers = samples.map((sample) => {
+    const packets = sample.packets ?? [];
+    return Math.max(0, sample.fileBytes - sum(packets.map((p) => p.bytes)) - indexBytesPerFrame * packets.length);
+  });
+  const containerBytes = sum(headers) / headers.length + indexBytesPerFrame * frames;
+  return keyframes * firstBytes + restRate * Math.max(0, durationSec - keyframes * frameSec) + containerBytes;
+}
 
 export interface SampleDeps {
   /** Absolute path of the ffmpeg to run. */
@@ -125,23 +218,37 @@ function sourceSpan(plan: ExportPlan, info: MediaInfo): SourceSpan {
 
 interface PlannedSegment {
   index: number;
-  /** What the encode reads of the source. */
+  /** What the encode reads of the source: the segment and the encoder's look-ahead after it. */
   source: CommandSegment;
   /** Seconds of output it stands for. */
   outputSec: number;
+  /** Seconds of output it encodes. */
+  encodedSec: number;
 }
 
-function measuredSegments(plan: ExportPlan, span: SourceSpan): PlannedSegment[] {
+/** Seconds of output the plan's encoder looks ahead: none for codecs that settle each frame on its own. */
+function lookaheadSec(plan: ExportPlan, info: MediaInfo): number {
+  const frames = plan.video ? (LOOKAHEAD_FRAMES[plan.video.codec] ?? 0) : 0;
+  const fps = plan.video?.fps ?? plan.input.sequenceFps ?? info.video?.fps ?? 0;
+  return frames > 0 && fps > 0 ? frames / fps : 0;
+}
+
+function measuredSegments(plan: ExportPlan, info: MediaInfo, span: SourceSpan): PlannedSegment[] {
   const d = plan.durationSec;
-  return samplePlanFor(d).map((segment, index) => ({
-    index,
-    source: {
-      startSec: span.startSec + segment.startSec * span.rate,
-      durationSec: segment.durationSec * span.rate,
-    },
+  const lookahead = lookaheadSec(plan, info);
+  return samplePlanFor(d).map((segment, index) => {
     // A clip shorter than the shortest sample is read whole: it stands for its own length only.
-    outputSec: Math.min(segment.durationSec, d - segment.startSec),
-  }));
+    const outputSec = Math.min(segment.durationSec, d - segment.startSec);
+    // Near the export's end its own frames see no further either.
+    const tail = Math.min(lookahead, Math.max(0, d - segment.startSec - segment.durationSec));
+    const readSec = segment.durationSec + tail;
+    return {
+      index,
+      source: { startSec: span.startSec + segment.startSec * span.rate, durationSec: readSec * span.rate },
+      outputSec,
+      encodedSec: Math.min(readSec, d - segment.startSec),
+    };
+  });
 }
 
 /**
@@ -193,22 +300,36 @@ async function sampleSegments(
             index: 0,
             source: { startSec: previewSec, durationSec: Math.min(SAMPLE_SECONDS, plan.durationSec) },
             outputSec: 0,
+            encodedSec: 0,
           },
         ]
       : []
-    : measuredSegments(plan, span);
+    : measuredSegments(plan, info, span);
   const middle = segments[Math.floor(segments.length / 2)];
   const files = sampleFiles(deps.tmpDir, sampleStamp(deps.now));
   try {
-    let bytes = 0;
-    let seconds = 0;
+    const measures: SegmentMeasure[] = [];
+    const interval =
+      plan.video && plan.outputKind !== "still-sequence" ? KEYFRAME_INTERVAL[plan.video.codec] : undefined;
     let previewSource: string | undefined;
     for (const segment of segments) {
       throwIfAborted(signal);
       const written = await encodeSegment(deps, plan, segment, files, signal);
       if (!written) continue;
-      bytes += written.bytes;
-      seconds += segment.outputSec;
+      const measure: SegmentMeasure = {
+        fileBytes: written.bytes,
+        encodedSec: segment.encodedSec,
+        measuredSec: segment.outputSec,
+      };
+      if ((interval !== undefined || segment.encodedSec > segment.outputSec) && written.files[0] !== undefined) {
+        // A listing that fails leaves the sample measured by its size.
+        const packets = await readPackets(deps.ffmpeg, written.files[0], signal).catch(() => {
+          throwIfAborted(signal);
+          return undefined;
+        });
+        if (packets) measure.packets = packets;
+      }
+      measures.push(measure);
       const keep = segment === middle ? written.files[0] : undefined;
       if (keep !== undefined) previewSource = keep;
       const measured = written.files.filter((file) => file !== keep);
@@ -216,8 +337,10 @@ async function sampleSegments(
     }
 
     const outcome: SampleOutcome = { estimate: model, calibrationKey: key };
-    if (!guaranteed && seconds > 0) {
-      const videoBytes = (bytes / seconds) * plan.durationSec;
+    if (!guaranteed && measures.some((measure) => measure.measuredSec > 0)) {
+      const shape: OutputShape = { indexBytesPerFrame: INDEX_BYTES_PER_FRAME[plan.container] ?? 0 };
+      if (interval !== undefined) shape.keyframeInterval = interval;
+      const videoBytes = scaleSamples(measures, plan.durationSec, shape);
       const expected = (videoBytes + estimateAudioBytes(plan)) * CONTAINER_OVERHEAD;
       outcome.estimate = measuredEstimate(expected, info, model.encodeSecondsEstimate);
       outcome.calibration = calibrationOf(videoBytes, plan, info);

@@ -7,7 +7,6 @@ import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import { BridgeRegistry } from "../../../bridge/registry.ts";
 import { xdgFolders } from "../../../platform/os/folders.ts";
 import type { AppShell } from "../../../platform/shell/app-shell.ts";
@@ -37,6 +36,7 @@ import type { TrayDeps } from "../../tray/tray-deps.ts";
 import { TrayHost } from "../../tray/tray-host.ts";
 import { MENU_PAGE } from "../../../records/menu.ts";
 import { FORMER_FOLDER, isSmokeRun, moveFormerDataFolder, smokeUserData } from "./user-data.ts";
+import { APP_ROOT } from "../../app-root.ts";
 
 /** Said once at start where no menu-bar icon can be shown: this machine's shell has none yet. */
 export const NO_TRAY_ICON =
@@ -45,8 +45,7 @@ export const NO_TRAY_ICON =
 /** The launch decision waits this long after the start. */
 export const LAUNCH_DELAY_MS = 1_500;
 /** How a later start reaches this one, and what the autostart entry runs. */
-const PLOM_PROGRAM = fileURLToPath(new URL("../../../bin/plom.js", import.meta.url));
-const APP_ROOT = fileURLToPath(new URL("../../../", import.meta.url));
+const PLOM_PROGRAM = join(APP_ROOT, "bin", "plom.js");
 const RESOURCES_DIR = join(APP_ROOT, "resources");
 const APP_VERSION = (JSON.parse(readFileSync(join(APP_ROOT, "package.json"), "utf8")) as { version: string }).version;
 

@@ -26,6 +26,8 @@ export interface BatchArgs {
 }
 
 export const BATCH_FLAG = "--batch";
+/** The exit status for arguments or inputs that cannot be used, and for any set-up failure. */
+export const SETUP_FAILED = 2;
 const DRY_RUN = "--dry-run";
 
 /**

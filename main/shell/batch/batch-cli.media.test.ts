@@ -27,6 +27,8 @@ let clip: string;
 let alphaClip: string;
 /** Not media at all. */
 let broken: string;
+/** One 32×32 picture, copied under frame names. */
+let frame: string;
 
 beforeAll(async () => {
   scratch = await mediaScratch("plom-cli-");
@@ -39,6 +41,7 @@ beforeAll(async () => {
     ...lavfi("testsrc2=size=160x120:rate=25:duration=0.4,format=rgba,colorchannelmixer=aa=0.5"),
     ...["-c:v", "qtrle"],
   ]);
+  frame = await scratch.makeClip("frame.png", [...lavfi("testsrc2=size=32x32:rate=1"), "-frames:v", "1"]);
   broken = scratch.path("broken.mp4");
   await writeFile(broken, "this is not a video\n");
 });
@@ -322,6 +325,50 @@ describe.concurrent("exports from the command line", () => {
   });
 });
 
+/** A folder "frames" in a fresh workspace with the frames shot_0001.png … shot_<count>.png and the other names. */
+async function frameFolder(name: string, count: number, others: readonly string[] = []): Promise<string> {
+  const { dir } = await workspace(name);
+  await mkdir(join(dir, "frames"));
+  const names = [...Array.from({ length: count }, (_, i) => `shot_${String(i + 1).padStart(4, "0")}.png`), ...others];
+  await Promise.all(names.map((n) => copyFile(frame, join(dir, "frames", n))));
+  return dir;
+}
+
+describe.concurrent("numbered frames on the command line", () => {
+  it("converts a folder of frames once, as one video under its first frame", async () => {
+    const dir = await frameFolder("frame-folder", 24);
+    const run = await plom(["--batch", "frames", "--out", "out"], dir);
+    succeeded(run);
+    expect(course(run)).toEqual(["start frames/shot_0001.png", "done frames/shot_0001.png"]);
+    expect(await readdir(join(dir, "out"))).toEqual(["frames-plomed-video.mp4"]);
+    const video = (await probeJson(done(run).outputPath as string)).streams?.find((s) => s.codec_type === "video");
+    expect(Number(video?.nb_frames)).toBe(24);
+  });
+
+  it("lists the sequence once in a dry run, and stills beside it as stills", async () => {
+    // shot_7 is numbered like a frame, but no group of three holds it; cover is no frame at all.
+    const dir = await frameFolder("frame-dry-run", 5, ["cover.png", "shot_7.png"]);
+    const run = await plom(["--batch", "frames", "--dry-run"], dir);
+    succeeded(run);
+    expect(run.lines.map((l) => `${String(l.status)} ${String(l.file)} ${String(l.kind ?? "")}`.trim())).toEqual([
+      "start frames/cover.png",
+      "inspected frames/cover.png image",
+      "start frames/shot_0001.png",
+      "inspected frames/shot_0001.png image-sequence",
+      "start frames/shot_7.png",
+      "inspected frames/shot_7.png image",
+    ]);
+  });
+
+  it("converts two frames of one folder named on the command line once", async () => {
+    const dir = await frameFolder("two-frames", 6);
+    const run = await plom(["--batch", "frames/shot_0004.png", "frames/shot_0002.png", "--out", "out"], dir);
+    succeeded(run);
+    expect(course(run)).toEqual(["start frames/shot_0004.png", "done frames/shot_0004.png"]);
+    expect(await readdir(join(dir, "out"))).toEqual(["frames-plomed-video.mp4"]);
+  });
+});
+
 describe("stopping a batch", () => {
   it("on Ctrl-C cancels the export under way, removes its partial file and starts no further file", async () => {
     const { dir, clip: first } = await workspace("stopped");
@@ -364,5 +411,29 @@ describe("stopping a batch", () => {
     ]);
     expect(run.status).toBe(130);
     expect(await readdir(out)).toEqual([]);
+  });
+
+  it("stops when its standard output closes: no partial file, no stack trace, the run's folder removed", async () => {
+    const { dir, clip: first } = await workspace("output-closed");
+    const others = [join(dir, "second.mp4"), join(dir, "third.mp4")];
+    for (const other of others) await copyFile(clip, other);
+    const tmp = join(dir, "tmp");
+    await mkdir(tmp);
+    const out = join(dir, "out");
+    const env = { ...process.env, TMPDIR: tmp };
+    // The reader goes away after the first line, as `plom --batch … | head -1` does.
+    const run = await plom(["--batch", first, ...others, "--to", "plays-anywhere", "--out", out], dir, env, (child) =>
+      child.stdout?.once("data", () => child.stdout?.destroy()),
+    );
+    expect(run.stderr).toBe("");
+    expect(run.status).toBe(141);
+    expect(run.lines[0]).toEqual({ file: first, status: "start" });
+    const written = await readdir(out);
+    expect(written.length).toBeLessThan(3);
+    for (const name of written) {
+      expect(name).not.toContain(".tmp-");
+      expect((await probeJson(join(out, name))).format?.format_name).toContain("mp4");
+    }
+    expect((await readdir(tmp)).filter((name) => !name.startsWith("tsx-"))).toEqual([]);
   });
 });

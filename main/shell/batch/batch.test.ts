@@ -50,6 +50,7 @@ function harness(answer: (path: string) => ProbeResult[], end: Omit<JobProgress,
       h.probed.push(paths);
       return answer(paths[0] as string);
     },
+    sequenceOf: async () => undefined,
     enqueue: (job) => {
       h.jobs.push(job);
       // Ends arrive later, as the real queue's do, after a running event.
@@ -168,6 +169,103 @@ describe("runBatch", () => {
     };
     await expect(runBatch(args({}), h.deps, broken)).rejects.toThrow("stdout is gone");
     expect(h.listeners.size).toBe(0);
+  });
+});
+
+describe("runBatch probing ahead", () => {
+  const clips = ["a", "b", "c", "d", "e", "f"].map((name) => {
+    const path = join(dir, `${name}.mov`);
+    writeFileSync(path, "");
+    return path;
+  });
+  const clipInfo = (path: string): MediaInfo => mediaInfo({ path, fileName: path.slice(dir.length + 1) });
+
+  /** Probes that end in the reverse of the files' order, counting how many run at once. */
+  function reversed(h: Harness, files: readonly string[]): { most: () => number } {
+    let running = 0;
+    let most = 0;
+    h.deps.probe = async (paths) => {
+      h.probed.push(paths);
+      running += 1;
+      most = Math.max(most, running);
+      const path = paths[0] as string;
+      await new Promise((settle) => setTimeout(settle, 5 * (files.length - files.indexOf(path))));
+      running -= 1;
+      return ok(clipInfo(path));
+    };
+    return { most: () => most };
+  }
+
+  it("keeps the files' order in its lines, one export at a time, with at most the given probes at once", async () => {
+    const h = harness(() => []);
+    const probes = reversed(h, clips);
+    h.deps.probeConcurrency = 3;
+    const enqueue = h.deps.enqueue;
+    let queued = 0;
+    let mostQueued = 0;
+    h.deps.enqueue = (job) => {
+      queued += 1;
+      mostQueued = Math.max(mostQueued, queued);
+      enqueue(job);
+    };
+    h.deps.subscribe = (listener) => {
+      const counted = (progress: JobProgress): void => {
+        if (progress.status === "done") queued -= 1;
+        listener(progress);
+      };
+      h.listeners.add(counted);
+      return () => h.listeners.delete(counted);
+    };
+    const status = await runBatch({ inputs: clips, destination: "plays-anywhere" }, h.deps, (l) => h.lines.push(l));
+    expect(status).toBe(0);
+    expect(h.lines.map((l) => `${l.status} ${l.file}`)).toEqual(clips.flatMap((c) => [`start ${c}`, `done ${c}`]));
+    expect(h.jobs.map((job) => job.fileId)).toEqual(clips.map((_, i) => `batch-${i}`));
+    expect(probes.most()).toBe(3);
+    expect(mostQueued).toBe(1);
+    expect(h.probed.flat().sort()).toEqual([...clips].sort());
+  });
+
+  it("probes a path named twice once and converts it each time", async () => {
+    const h = harness(() => []);
+    reversed(h, clips);
+    const [a, b] = clips as [string, string];
+    await runBatch({ inputs: [a, b, a], destination: "plays-anywhere" }, h.deps, (l) => h.lines.push(l));
+    expect(h.probed).toEqual([[a], [b]]);
+    expect(h.lines.filter((l) => l.status === "done").map((l) => l.file)).toEqual([a, b, a]);
+  });
+
+  it("converts a sequence under its first file only; later files of it print nothing and are not probed", async () => {
+    const h = harness(() => []);
+    reversed(h, clips);
+    const frames = new Set([clips[1], clips[2], clips[4]].map((c) => resolve(c as string)));
+    h.deps.sequenceOf = async (path) => (frames.has(path) ? join(dir, "f_%04d.png") : undefined);
+    const status = await runBatch({ inputs: clips, dryRun: true }, h.deps, (l) => h.lines.push(l));
+    expect(status).toBe(0);
+    const listed = [clips[0], clips[1], clips[3], clips[5]];
+    expect(h.lines.map((l) => `${l.status} ${l.file}`)).toEqual(
+      listed.flatMap((c) => [`start ${c}`, `inspected ${c}`]),
+    );
+    expect(h.probed.flat().sort()).toEqual([...listed].sort());
+  });
+
+  it("fails every file whose turn comes after a stop, probed ahead or not", async () => {
+    const h = harness(() => []);
+    reversed(h, clips);
+    let stopped = false;
+    h.deps.checkStop = () => {
+      if (stopped) throw new Error("Stopped.");
+    };
+    const status = await runBatch({ inputs: clips, dryRun: true }, h.deps, (l) => {
+      h.lines.push(l);
+      if (l.status === "inspected") stopped = true;
+    });
+    expect(status).toBe(1);
+    expect(h.lines.slice(2)).toEqual(
+      clips.slice(1).flatMap((c) => [
+        { file: c, status: "start" },
+        { file: c, status: "failed", error: "Stopped." },
+      ]),
+    );
   });
 });
 

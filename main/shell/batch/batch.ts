@@ -1,6 +1,9 @@
 // Batch mode: converts the files the command line names, one at a time, through the same probing, catalogue,
-// presets, planning and render queue as the views, and reports each file as JSON lines.
+// presets, planning and render queue as the views, and reports each file as JSON lines. Files are probed ahead
+// of their turn, a few at a time, which changes no line and no output: lines still come in the files' order
+// and one export runs at a time. Numbered frames stand for their sequence: the first of them converts it.
 import { mkdir } from "node:fs/promises";
+import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 
 import { messageOf } from "../../../bridge/errors.ts";
@@ -61,6 +64,12 @@ export type BatchLine =
 export interface BatchDeps {
   /** Probes the paths as the command line's drop. */
   probe(paths: string[]): Promise<ProbeResult[]>;
+  /** The numbered image sequence a path stands for (its pattern), without probing it; nothing for other files. */
+  sequenceOf(path: string): Promise<string | undefined>;
+  /** Throws, with the sentence of the file's line, when the batch was stopped before the file's turn. */
+  checkStop?(): void;
+  /** How many probes may run at once; by default the number of processors. */
+  probeConcurrency?: number;
   /** Puts a job on the render queue. */
   enqueue(job: RenderJob): void;
   /** Adds a listener for every job's progress; gives the function that removes it. */
@@ -144,17 +153,103 @@ function offer(d: Destination): BatchOffer {
   };
 }
 
-/** Converts (or, in a dry run, inspects) one file; throws with the sentence of the file's failure. */
+/**
+ * Probes the files ahead of their turn, at most `limit` at a time and at most `limit` files ahead of the one whose
+ * turn it is. Each distinct path is probed once. Which sequence a file stands for is read in the files' order,
+ * so the first file of a sequence claims it and later ones are known as repeats without being probed.
+ */
+class ProbeAhead {
+  readonly #files: readonly string[];
+  readonly #deps: BatchDeps;
+  readonly #limit: number;
+  /** Per file: whether an earlier file claimed its sequence, and its probe (none for a repeat). */
+  readonly #started: { repeat: Promise<boolean>; probe: Promise<ProbeResult[] | undefined> }[] = [];
+  readonly #byPath = new Map<string, Promise<ProbeResult[]>>();
+  readonly #claimed = new Set<string>();
+  /** The sequence reads, one after another in the files' order. */
+  #order: Promise<unknown> = Promise.resolve();
+  #turn = 0;
+  #running = 0;
+
+  constructor(files: readonly string[], deps: BatchDeps) {
+    this.#files = files;
+    this.#deps = deps;
+    this.#limit = Math.max(1, deps.probeConcurrency ?? availableParallelism());
+  }
+
+  /** Whether the file at `index` stands for a sequence an earlier file already claimed. */
+  isRepeat(index: number): Promise<boolean> {
+    this.#turn = index;
+    this.#fill();
+    return this.#entry(index).repeat;
+  }
+
+  /** The file's probe; fails as the probe failed. */
+  async probeOf(index: number): Promise<ProbeResult[]> {
+    this.#turn = index;
+    this.#fill();
+    return (await this.#entry(index).probe) ?? [];
+  }
+
+  #entry(index: number) {
+    const entry = this.#started[index];
+    if (entry === undefined) throw new Error(`File ${index} was not started.`);
+    return entry;
+  }
+
+  #fill(): void {
+    while (
+      this.#running < this.#limit &&
+      this.#started.length < Math.min(this.#files.length, this.#turn + this.#limit)
+    ) {
+      this.#start(this.#started.length);
+    }
+  }
+
+  #start(index: number): void {
+    // Tools get absolute paths, so no name is read as an option or a protocol; lines keep the path as given.
+    const path = resolve(this.#files[index] as string);
+    const key = this.#order.then(() => this.#deps.sequenceOf(path).catch(() => undefined));
+    this.#order = key;
+    const repeat = key.then((pattern) => {
+      if (pattern === undefined) return false;
+      if (this.#claimed.has(pattern)) return true;
+      this.#claimed.add(pattern);
+      return false;
+    });
+    this.#running += 1;
+    const probe = repeat
+      .then((isRepeat) => (isRepeat ? undefined : this.#probeOnce(path)))
+      .finally(() => {
+        this.#running -= 1;
+        this.#fill();
+      });
+    // Awaited at the file's turn; until then a failure must not count as unhandled.
+    probe.catch(() => undefined);
+    this.#started.push({ repeat, probe });
+  }
+
+  #probeOnce(path: string): Promise<ProbeResult[]> {
+    let probe = this.#byPath.get(path);
+    if (probe === undefined) {
+      probe = this.#deps.probe([path]);
+      this.#byPath.set(path, probe);
+    }
+    return probe;
+  }
+}
+
+/** Converts (or, in a dry run, inspects) one probed file; throws with the sentence of the file's failure. */
 async function convertOne(
   file: string,
   index: number,
+  probed: ProbeResult[],
   args: BatchArgs,
   deps: BatchDeps,
   ends: JobEnds,
   log: (line: BatchLine) => void,
 ): Promise<void> {
-  // Tools get absolute paths, so no name is read as an option or a protocol; lines keep the path as given.
-  const [result] = await deps.probe([resolve(file)]);
+  const [result] = probed;
   if (result === undefined) throw new Error(NOTHING_PROBED);
   if (!result.ok) throw new Error(result.error);
   const { info, destinations } = result;
@@ -215,12 +310,16 @@ export async function runBatch(args: BatchArgs, deps: BatchDeps, log: (line: Bat
 
   const ends = new JobEnds();
   const unsubscribe = deps.subscribe(ends.listener);
+  const ahead = new ProbeAhead(files, deps);
   let failed = 0;
   try {
     for (const [index, file] of files.entries()) {
+      // A later frame of a sequence already converted (or listed) prints nothing.
+      if (await ahead.isRepeat(index)) continue;
       log({ file, status: "start" });
       try {
-        await convertOne(file, index, args, deps, ends, log);
+        deps.checkStop?.();
+        await convertOne(file, index, await ahead.probeOf(index), args, deps, ends, log);
       } catch (error) {
         failed++;
         log({ file, status: "failed", error: messageOf(error) });

@@ -1,10 +1,16 @@
-// Shared by the command-line tests: the `plom` program run as a child process to its end, its standard output
-// read as the JSON lines it is made of.
+// Shared by the command-line tests: the `plom` program run from its sources as a child process to its end (the
+// built dist/ may be older than the sources under test), its standard output read as the JSON lines it is made of.
 import { spawn, type ChildProcess } from "node:child_process";
-import { fileURLToPath } from "node:url";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { expect } from "vitest";
 
-const PLOM = fileURLToPath(new URL("../../../bin/plom.js", import.meta.url));
+const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
+/** tsx's loader by its own URL: the tests run in folders that have no node_modules. */
+export const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
 
 export interface Run {
   status: number | null;
@@ -13,17 +19,37 @@ export interface Run {
   lines: Record<string, unknown>[];
 }
 
-/** Runs the program to its end; `started` sees the child as soon as it runs. */
-export function plom(
+/**
+ * Runs the program to its end; `started` sees the child as soon as it runs. Unless `env` names a cache folder,
+ * the run gets an empty one of its own (where the tools check is remembered), removed when the run ends.
+ */
+export async function plom(
   args: readonly string[],
   cwd: string,
   env: NodeJS.ProcessEnv = process.env,
   started: (child: ChildProcess) => void = () => undefined,
 ): Promise<Run> {
+  const cache = env.XDG_CACHE_HOME === undefined ? await mkdtemp(join(tmpdir(), "plom-cli-cache-")) : undefined;
+  try {
+    return await runToEnd([...PROGRAM, ...args], cwd, cache ? { ...env, XDG_CACHE_HOME: cache } : env, started);
+  } finally {
+    if (cache !== undefined) await rm(cache, { recursive: true, force: true });
+  }
+}
+
+/** Node's arguments that start the program from its sources. */
+const PROGRAM = ["--import", TSX_LOADER, MAIN];
+
+function runToEnd(
+  args: readonly string[],
+  cwd: string,
+  env: NodeJS.ProcessEnv,
+  started: (child: ChildProcess) => void,
+): Promise<Run> {
   return new Promise((resolve, reject) => {
     // tsx would otherwise keep a cache of what it compiled in the system's temporary folder.
     const childEnv = { ...env, TSX_DISABLE_CACHE: "1" };
-    const child = spawn(process.execPath, [PLOM, ...args], { cwd, env: childEnv, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, args, { cwd, env: childEnv, stdio: ["ignore", "pipe", "pipe"] });
     started(child);
     let stdout = "";
     let stderr = "";

@@ -1,9 +1,10 @@
 // Where the built views are: `npm run build` (and the test set-up) writes them there; they are not committed.
 import { existsSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import { join, sep } from "node:path";
+import { APP_ROOT } from "../../app-root.ts";
 
 /** The views' folder: their pages, scripts, styles and assets. */
-export const RENDERER_ROOT = fileURLToPath(new URL("../../../dist/renderer/", import.meta.url));
+export const RENDERER_ROOT = join(APP_ROOT, "dist", "renderer") + sep;
 /** The bridge script both windows load before their pages. */
 export const BRIDGE_SCRIPT_PATH = `${RENDERER_ROOT}bridge.js`;
 /** The main window's page, under the views' folder. */

@@ -6,6 +6,7 @@ import type { BridgeView } from "../../../bridge/registry.ts";
 import type { DropSource, ProbeResult } from "../../../bridge/records.ts";
 import { buildDestinations } from "../../../planning/destinations.ts";
 import type { Capabilities } from "../../../planning/types.ts";
+import type { SequenceOptions } from "../../engine/probe/sequence.ts";
 import type { ToolsGate } from "./tools-gate.ts";
 import type { VouchedPaths } from "./vouched-paths.ts";
 import type { WorkDeps } from "./work-deps.ts";
@@ -40,7 +41,12 @@ export class Probing {
   }
 
   /** One result per path, in order; a path that fails says why and the next one goes on. */
-  async probePaths(paths: readonly string[], source: DropSource): Promise<ProbeResult[]> {
+  /** `sequences` say how a numbered frame is read: by default as a drop, standing for its folder's sequence. */
+  async probePaths(
+    paths: readonly string[],
+    source: DropSource,
+    sequences: SequenceOptions = {},
+  ): Promise<ProbeResult[]> {
     const { deps, tools } = this.#parts;
     const { ffprobe } = await tools.ready();
     const tempDir = await this.#parts.tempDir();
@@ -50,7 +56,7 @@ export class Probing {
     for (const path of paths) {
       try {
         const imported = deps.importer.needsImport(path) ? await deps.importer.importFile(path, tempDir) : { path };
-        const info = await deps.probeFile(ffprobe, imported.path, imported.origin);
+        const info = await deps.probeFile(ffprobe, imported.path, imported.origin, sequences);
         this.#parts.paths.accept(info);
         results.push({ ok: true, info, destinations: buildDestinations(info, capabilities) });
       } catch (error) {

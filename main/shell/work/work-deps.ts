@@ -29,6 +29,7 @@ import { sampleEstimate } from "../../engine/sample/sample.ts";
 import { makeTempDir } from "../../engine/temp-dir.ts";
 import type { BinaryInspection, BinaryOptions } from "../../engine/ffmpeg/tools.ts";
 import { inspectBinaries, repairBinaries, resolveTool } from "../../engine/ffmpeg/tools.ts";
+import { inspectBinariesCached } from "../../engine/ffmpeg/tools-cache.ts";
 import type { FileOrigin } from "../../../planning/types.ts";
 import type { LinkFetchResult } from "../../../records/links.ts";
 import type { OpenDialogRequest } from "../../../platform/shell/dialogs.ts";
@@ -182,6 +183,8 @@ export const pendingImporter: Importer = {
 
 export interface EngineOptions {
   binaryOptions: BinaryOptions;
+  /** Where the tools check is remembered between runs; without it every run checks the tools. */
+  toolsCacheDir?: string;
   appDataDir: string;
   downloadsDir: string;
   /** The clipboard service, made over the platform's clipboard and file manager. */
@@ -204,10 +207,13 @@ const missingRasterizer: Rasterizer = createRasterizer({
 
 /** The work operations' deps with every engine piece that exists, and the later ones failing clearly. */
 export function engineWorkDeps(options: EngineOptions): WorkDeps {
-  const { binaryOptions } = options;
+  const { binaryOptions, toolsCacheDir } = options;
   return {
     tools: {
-      inspect: () => inspectBinaries(binaryOptions),
+      inspect: () =>
+        toolsCacheDir === undefined
+          ? inspectBinaries(binaryOptions)
+          : inspectBinariesCached(binaryOptions, toolsCacheDir),
       repair: () => repairBinaries(binaryOptions),
       resolveTool: (name) => resolveTool(name, binaryOptions),
     },
