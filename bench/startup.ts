@@ -99,7 +99,7 @@ export async function run(): Promise<void> {
       const app = startPlom([wav], dir, env);
       try {
         const { browser, page } = await mainWindowPage(tmp);
-        await page.waitForSelector(".handed-files li");
+        await page.waitForSelector(".rail-item");
         starts.push((performance.now() - started) / 1000);
         await browser.close();
       } finally {

@@ -52,7 +52,7 @@ export async function mainWindowPage(tmp: string): Promise<{ browser: Browser; p
       .flatMap((context) => context.pages())
       .find((candidate) => candidate.url().includes("/window/index.html")),
   );
-  await page.waitForSelector(".main-window");
+  await page.waitForSelector(".titlebar");
   return { browser, page };
 }
 

@@ -1,4 +1,10 @@
+import { bridge } from "../common/bridge.ts";
 import { mount } from "../common/mount.tsx";
-import { MainWindow } from "./MainWindow.tsx";
+import { shrinkPoster } from "../common/shrink-poster.ts";
+import { App } from "./App.tsx";
+import { createWindowStore } from "./store.ts";
+import { startWindowStore } from "./window-store.ts";
+import "./window.css";
 
-mount(<MainWindow />);
+startWindowStore(createWindowStore({ plom: bridge(), storage: localStorage, shrinkPoster }));
+mount(<App />);

@@ -93,8 +93,10 @@ describe("plom, the application, headless", () => {
       const later = await runPlom(["a.mp4"], scratch.dir, env);
       expect([later.status, later.stderr]).toEqual([0, ""]);
       await expect
-        .poll(() => page.evaluate(() => [...document.querySelectorAll(".handed-files li")].map((li) => li.textContent)))
-        .toEqual([scratch.path("a.mp4")]);
+        .poll(() =>
+          page.evaluate(() => [...document.querySelectorAll(".rail-item__name")].map((name) => name.textContent)),
+        )
+        .toEqual(["a.mp4"]);
 
       // Batch mode runs beside it, as a process of its own.
       const batch = await runPlom(["--batch", "a.mp4", "--dry-run"], scratch.dir, env);

@@ -18,6 +18,7 @@ describe("the bridge over real Chromium pages", () => {
   const registry = new BridgeRegistry();
   const windows = new ChromiumWindows({ profileRoot: dir, headless: true });
   const calls: string[] = [];
+  const probed: string[][] = [];
   let server: AppServer;
   let foreign: Server;
   let foreignOrigin: string;
@@ -37,6 +38,11 @@ describe("the bridge over real Chromium pages", () => {
     bridge = new ChromiumBridge(registry, {
       appOrigin: server.appOrigin,
       script: readFileSync(BRIDGE_SCRIPT_PATH, "utf8"),
+    });
+    // The page opens what it is handed: it asks for a probe of the paths.
+    registry.handle("probe", (_sender, paths) => {
+      probed.push(paths);
+      return [];
     });
     registry.handle("shouldOnboard", (sender) => {
       calls.push(`shouldOnboard from ${sender.role}`);
@@ -66,19 +72,15 @@ describe("the bridge over real Chromium pages", () => {
     const push = vi.spyOn(registry, "push");
     host.sendExternal(["/media/a.mp4"]);
     host.sendExternal(["/media/b c.mov"]);
-    const window = await host.showMainWindow();
-    await expect
-      .poll(() =>
-        window.evaluate<string[]>("[...document.querySelectorAll('.handed-files li')].map((li) => li.textContent)"),
-      )
-      .toEqual(["/media/a.mp4", "/media/b c.mov"]);
+    await host.showMainWindow();
+    await expect.poll(() => probed).toEqual([["/media/a.mp4", "/media/b c.mov"]]);
     expect(push.mock.calls.map(([, event, ...args]) => [event, args])).toEqual([
       ["onExternalFiles", [["/media/a.mp4", "/media/b c.mov"]]],
     ]);
     expect(host.held).toEqual([]);
     // Once it listens, later paths go straight to it.
     host.sendExternal(["/media/d.mp4"]);
-    await expect.poll(() => window.evaluate<number>("document.querySelectorAll('.handed-files li').length")).toBe(3);
+    await expect.poll(() => probed).toEqual([["/media/a.mp4", "/media/b c.mov"], ["/media/d.mp4"]]);
   });
 
   it("serves the panel's page, which asks whether to onboard", async () => {

@@ -1,0 +1,85 @@
+import type { QueueEntry } from "./entry.ts";
+import { Failures } from "./Failures.tsx";
+import { StandIn } from "./StandIn.tsx";
+import { useSelectedFile, useStore } from "./window-store.ts";
+
+/** The canvas shows for a file with a picture, except for the destinations that are no picture of it. */
+export function showsCanvas(entry: QueueEntry): boolean {
+  return entry.info.video !== undefined && entry.destinationId !== "vector-pdf" && entry.destinationId !== "icon-set";
+}
+
+export function showsTimeline(entry: QueueEntry): boolean {
+  return entry.info.kind !== "image" && entry.info.durationSec > 0;
+}
+
+export function pageCountOf(entry: QueueEntry): number {
+  return entry.info.origin?.pageCount ?? 0;
+}
+
+/** The work area of the selected entry. */
+export function Panel() {
+  const entry = useSelectedFile();
+  const tuneOpen = useStore((s) => s.tuneOpen);
+  const setTune = useStore((s) => s.setTune);
+  if (!entry) return <div className="work work--empty">Select a file in the queue.</div>;
+  if (entry.info.kind === "unsupported") {
+    return (
+      <div className="work">
+        <div className="main-scroll">
+          <div className="work__main">
+            <StandIn name="Identity" />
+            <p className="notice notice--alert">
+              <span aria-hidden="true">▲</span> No readable video or audio track in this file.
+            </p>
+          </div>
+        </div>
+      </div>
+    );
+  }
+  const timelineMode = entry.destinationId === "poster-frame" ? "point" : "span";
+  return (
+    <div className="work">
+      <div className="main-scroll">
+        <div className="work__columns" key={entry.id}>
+          <div className="work__main">
+            <div className="rise rise--0">
+              <StandIn name="Identity" />
+            </div>
+            <StandIn name="Advanced" />
+            <Failures />
+            {showsCanvas(entry) ? (
+              <div className="rise rise--1">
+                <StandIn name="Canvas" />
+                <StandIn name="BeforeAfter" />
+              </div>
+            ) : null}
+            <div className="rise rise--2">
+              <StandIn name="Presets" />
+            </div>
+            {showsTimeline(entry) ? (
+              <div className="rise rise--3" data-timeline-mode={timelineMode}>
+                <StandIn name="Timeline" />
+              </div>
+            ) : null}
+            {pageCountOf(entry) > 1 ? (
+              <div className="rise rise--3">
+                <StandIn name="PageRow" />
+              </div>
+            ) : null}
+            <StandIn name="JobStrip" />
+          </div>
+          <aside className="work__side rise rise--1">
+            <StandIn name="Properties" />
+            {tuneOpen ? (
+              <StandIn name="TunePanel" />
+            ) : (
+              <button type="button" className="btn btn--wide" onClick={() => setTune(true)}>
+                More settings
+              </button>
+            )}
+          </aside>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,38 @@
+import { Logo } from "../common/Logo.tsx";
+import { folderName } from "./folder-name.ts";
+import { StandIn } from "./StandIn.tsx";
+import { useStore } from "./window-store.ts";
+
+/** The strip across the top: it moves the window, leaving room on the left for the window's own buttons. */
+export function TitleBar() {
+  const outputDir = useStore((s) => s.outputDir);
+  const chooseOutputDir = useStore((s) => s.chooseOutputDir);
+  const clearOutputDir = useStore((s) => s.clearOutputDir);
+  return (
+    <header className="titlebar">
+      <Logo />
+      <div className="titlebar__end">
+        <StandIn name="FeedbackButton" />
+        {outputDir === null ? (
+          <button
+            type="button"
+            className="btn chip"
+            title="Click to choose a folder"
+            onClick={() => void chooseOutputDir()}
+          >
+            Saves beside the original
+          </button>
+        ) : (
+          <button
+            type="button"
+            className="btn chip chip--on"
+            title={`${outputDir}. Click to save beside each original again.`}
+            onClick={clearOutputDir}
+          >
+            Saves to <span data-private>{folderName(outputDir)}</span>
+          </button>
+        )}
+      </div>
+    </header>
+  );
+}
