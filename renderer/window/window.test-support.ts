@@ -263,7 +263,7 @@ class PageWindows implements WindowHost {
   }
 }
 
-class PageWindow implements AppWindow {
+export class PageWindow implements AppWindow {
   readonly headed = false;
   readonly #page: Page;
   readonly #closedListeners: (() => void)[] = [];
