@@ -20,13 +20,19 @@ export function Film({ clip, description, still }: FilmProps) {
   useEffect(() => {
     const element = video.current;
     if (!element) return;
-    if (prefersReducedMotion()) {
-      element.pause();
-      element.currentTime = still;
-    } else {
+    if (!prefersReducedMotion()) {
       // A refused play (no user gesture, no codec) leaves the first frame; nothing to tell the user.
       element.play().catch(() => undefined);
+      return;
     }
+    const stand = (): void => {
+      element.pause();
+      element.currentTime = still;
+    };
+    // A seek before the clip's length is known would be lost.
+    if (element.readyState >= HTMLMediaElement.HAVE_METADATA) stand();
+    else element.addEventListener("loadedmetadata", stand, { once: true });
+    return () => element.removeEventListener("loadedmetadata", stand);
   }, [clip, still]);
   return (
     <div className="intro-film">
