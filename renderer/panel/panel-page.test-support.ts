@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
+import type { EventName, EventOps } from "../../bridge/operations.ts";
 import { BridgeRegistry } from "../../bridge/registry.ts";
 import { registerStateOperations } from "../../main/shell/state/state-bridge.ts";
 import { startAppServer, type AppServer } from "../../main/shell/views/app-server.ts";
@@ -134,6 +135,8 @@ export interface TestPanelOptions {
   /** Whether the page is told to show the intro at load. */
   onboard?: boolean;
   decisions?: FakeDecisions;
+  /** Runs in the page before its own scripts (after the clock is installed). */
+  initScript?: string;
 }
 
 export interface TestPanel {
@@ -144,6 +147,8 @@ export interface TestPanel {
   notices: string[];
   /** Hands paths to the panel, as a drop on the face does. */
   handOver(paths: readonly string[]): void;
+  /** Pushes an event to the panel's page, as the back end does. */
+  push<K extends EventName>(event: K, ...args: Parameters<EventOps[K]>): void;
   /** Writes a picture of the page to test-output/screenshots/panel/<name>.png. */
   screenshot(name: string): Promise<string>;
   errors: string[];
@@ -220,6 +225,7 @@ export async function openTestPanel(options: TestPanelOptions = {}): Promise<Tes
       if (message.type() === "error") errors.push(`console error: ${message.text()} (${message.location().url})`);
     });
     if (options.clock) await page.clock.install();
+    if (options.initScript) await page.addInitScript(options.initScript);
     const window = new PageWindow("panel-1", page);
     const view = await bridge.attach(window, "panel");
     const url = new URL("/panel/index.html", appServer.appOrigin);
@@ -234,6 +240,7 @@ export async function openTestPanel(options: TestPanelOptions = {}): Promise<Tes
       notices,
       errors,
       handOver: (paths) => void registry.push(view, "onPanelFiles", [...paths]),
+      push: (event, ...args) => void registry.push(view, event, ...args),
       async screenshot(name) {
         await mkdir(SCREENSHOTS, { recursive: true });
         const path = join(SCREENSHOTS, `${name}.png`);
