@@ -38,7 +38,11 @@ export default defineConfig({
     outDir: RENDERER_ROOT,
     emptyOutDir: true,
     rolldownOptions: {
-      input: { window: here("renderer/window/index.html"), panel: here("renderer/panel/index.html") },
+      input: {
+        window: here("renderer/window/index.html"),
+        panel: here("renderer/panel/index.html"),
+        menu: here("renderer/menu/index.html"),
+      },
     },
   },
 });

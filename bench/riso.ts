@@ -2,7 +2,7 @@
 // never ends, and every display frame of its loop is timed, the style and layout it leaves to the browser
 // included. Frames from the 460th on (heat above 0.99) count; target p95 ≤ 2 ms.
 import { lavfi, mediaScratch } from "../test/media.ts";
-import { openTestPanel } from "../renderer/panel/panel-page.test-support.ts";
+import { openPanelPage } from "../renderer/panel/panel-page.test-support.ts";
 
 /** Times each frame callback and the style and layout flush after it. */
 const FRAME_TIMER = `
@@ -26,7 +26,7 @@ function quantile(values: readonly number[], q: number): number {
 
 export async function run(): Promise<void> {
   const scratch = await mediaScratch("plom-bench-riso-");
-  const panel = await openTestPanel({ query: "look=riso", initScript: FRAME_TIMER });
+  const panel = await openPanelPage({ query: "look=riso", initScript: FRAME_TIMER });
   try {
     const clip = await scratch.makeClip("clip.mp4", [...lavfi("testsrc2=size=320x180:rate=25:duration=1")]);
     panel.work.exports.startExport = async () => undefined;

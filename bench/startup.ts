@@ -5,7 +5,7 @@ import { request } from "node:http";
 import { mkdir, mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromiumWithPort, mainWindowPage, residentBytes, startPlom, type RunningPlom } from "../test/running-app.ts";
+import { chromiumWithPort, residentBytes, startPlom, viewPage, type RunningPlom } from "../test/running-app.ts";
 
 const STARTS = 3;
 const BIG_BYTES = 2 * 1024 ** 3;
@@ -98,8 +98,9 @@ export async function run(): Promise<void> {
       const started = performance.now();
       const app = startPlom([wav], dir, env);
       try {
-        const { browser, page } = await mainWindowPage(tmp);
-        await page.waitForSelector(".rail-item");
+        // Files opened at the start go to the panel, which shows the file once its page listens.
+        const { browser, page } = await viewPage(tmp, "panel");
+        await page.waitForSelector(".panel[data-screen=file]");
         starts.push((performance.now() - started) / 1000);
         await browser.close();
       } finally {
@@ -107,14 +108,14 @@ export async function run(): Promise<void> {
       }
     }
     console.log(
-      `plom <file> to the window's page showing it: median ${median(starts).toFixed(2)} s (${starts.map((s) => s.toFixed(2)).join(", ")})`,
+      `plom <file> to the panel showing it: median ${median(starts).toFixed(2)} s (${starts.map((s) => s.toFixed(2)).join(", ")})`,
     );
 
     const { env, tmp } = await fresh(dir, "memory");
     const app = startPlom([], dir, env);
     try {
-      // A fresh user is not onboarded: the intro opens the main window 1.5 s after the start.
-      const { browser, page } = await mainWindowPage(tmp);
+      // A fresh user is not onboarded: the intro shows the panel 1.5 s after the start.
+      const { browser, page } = await viewPage(tmp, "panel");
       const url = await page.evaluate(async (path) => {
         const [probed] = await globalThis.plom.probe([path]);
         if (!probed?.ok) throw new Error(probed?.error ?? "probe failed");

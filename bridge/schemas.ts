@@ -277,7 +277,8 @@ export const ARGUMENT_SCHEMAS: Readonly<ArgumentSchemas> = Object.freeze({
   panelLoaded: z.tuple([z.boolean()]),
   panelSettled: none,
   panelMenu: z.tuple([pathSchema.nullable(), z.boolean()]),
-  panelHeight: z.tuple([z.number().min(0).max(100_000), z.boolean().optional()]),
+  // 0 or less stands for the panel's starting height.
+  panelHeight: z.tuple([z.number().min(-100_000).max(100_000), z.boolean().optional()]),
   finishOnboarding: onlyTrue,
   setReporting: onlyTrue,
   restartToUpdate: none,

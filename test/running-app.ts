@@ -28,38 +28,49 @@ export async function until<T>(what: string, probe: () => Promise<T | undefined>
   }
 }
 
+/** The main window's page and the panel's, as each marks its root once rendered. */
+export const VIEW_PAGES = {
+  window: { path: "/window/index.html", root: ".titlebar" },
+  panel: { path: "/panel/index.html", root: "[data-page=panel]" },
+} as const;
+
 /**
- * The page of the main window of the application whose temporary folders go to `tmp` (its TMPDIR), once
- * the page has rendered its root.
+ * The page of that view of the application whose temporary folders go to `tmp` (its TMPDIR), once the page has
+ * rendered its root. Each window has a browser of its own: every one with a debugging port is looked into.
  */
-export async function mainWindowPage(tmp: string): Promise<{ browser: Browser; page: Page }> {
-  const port = await until("the main window", async () => {
+export async function viewPage(
+  tmp: string,
+  view: keyof typeof VIEW_PAGES = "window",
+): Promise<{ browser: Browser; page: Page }> {
+  const { path, root } = VIEW_PAGES[view];
+  const found = await until(`the ${view}'s page`, async () => {
     for (const run of await readdir(tmp)) {
       if (!run.startsWith("plom-")) continue;
       for (const profile of await readdir(join(tmp, run))) {
         if (!profile.startsWith("window-")) continue;
         const text = await readFile(join(tmp, run, profile, "DevToolsActivePort"), "utf8").catch(() => "");
-        const [line] = text.split("\n");
-        if (line) return line;
+        const [port] = text.split("\n");
+        if (!port) continue;
+        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined);
+        const page = browser
+          ?.contexts()
+          .flatMap((context) => context.pages())
+          .find((candidate) => candidate.url().includes(path));
+        if (browser && page) return { browser, page };
+        await browser?.close();
       }
     }
     return undefined;
   });
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = await until("the window's page", async () =>
-    browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((candidate) => candidate.url().includes("/window/index.html")),
-  );
-  await page.waitForSelector(".titlebar");
-  return { browser, page };
+  await found.page.waitForSelector(root, { state: "attached" });
+  return found;
 }
 
 export interface RunningPlom {
   child: ChildProcess;
   exited: Promise<number | null>;
   stderr(): string;
+  stdout(): string;
 }
 
 /** Starts `plom` with the arguments; it runs until it quits or is killed. */
@@ -67,9 +78,10 @@ export function startPlom(args: readonly string[], cwd: string, env: NodeJS.Proc
   const child = spawn(process.execPath, [PLOM, ...args], { cwd, env, stdio: ["ignore", "pipe", "pipe"] });
   let stderr = "";
   child.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-  child.stdout?.resume();
+  let stdout = "";
+  child.stdout?.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.on("close", (code) => resolve(code)));
-  return { child, exited, stderr: () => stderr };
+  return { child, exited, stderr: () => stderr, stdout: () => stdout };
 }
 
 /** The resident memory of a process, in bytes. */

@@ -50,6 +50,8 @@ export interface ReportingServicesOptions {
   settings?: ReportingSettings;
   /** The host's quit, which a restart to update passes through. */
   quitApp: () => void;
+  /** Tells the panel host of a downloaded update; without it every panel page is told directly. */
+  updateReady?: (version: string) => void;
   /** The host's capture of a view's page. */
   capturePage?: (view: BridgeView) => Promise<PageCapture>;
   fetch?: Fetch;
@@ -190,6 +192,10 @@ export class ReportingServices {
   /** The downloaded version, remembered and pushed to every panel page. */
   #updateReady(version: string): void {
     this.#updateVersion = version;
+    if (this.#options.updateReady) {
+      this.#options.updateReady(version);
+      return;
+    }
     for (const view of this.#registry?.views("panel") ?? []) this.#registry?.push(view, "onUpdateReady", version);
   }
 

@@ -62,7 +62,8 @@ describe("plom's main-window self-test run", () => {
       const shots = scratch.path("shots-empty");
       const ended = await plom({ PLOM_SMOKE: "1", PLOM_SMOKE_TELEMETRY: "1", PLOM_SMOKE_SHOTS: shots });
       expect(ended.status, ended.stderr).toBe(1);
-      const last = ended.lines.at(-1) ?? "";
+      // The face's own diagnostic lines may come before or after the run's verdict.
+      const last = ended.lines.filter((line) => line.startsWith("SMOKE_")).at(-1) ?? "";
       expect(last).toMatch(/^SMOKE_FAIL /);
       expect(last).toContain("telemetry never reported drop");
       expect(ended.lines.join("\n")).not.toContain("leaked a filename");

@@ -1,11 +1,11 @@
 // In-process stand-ins for the desktop shell, for tests and self-test runs. Each records what it was asked and
-// waits for its driver to answer, as a user would: `answer(paths)`, `answerMessageBox(i)`, `choose(id)`,
+// waits for its driver to answer, as a user would: `answer(paths)`, `answerMessageBox(i)`, `choose(label)`,
 // `emit("drop", paths)`, `openFiles(paths)`, `activate()`, `requestQuit()`.
 import type { ActivationPolicy, AppShell, AppShellEvent, AppShellEvents } from "./app-shell.ts";
 import type { Dialogs, OpenDialogRequest } from "./dialogs.ts";
 import type { DragOut, DragOutRequest } from "./drag-out.ts";
 import { EventListeners } from "./listeners.ts";
-import type { MenuItem, MenuPlace, Menus } from "./menus.ts";
+import { chooseItem, labelledItems, menuLabels, type MenuItem, type MenuPlace, type Menus } from "./menus.ts";
 import { checkMessageBox, type MessageBoxes, type MessageBoxRequest } from "./message-boxes.ts";
 import type { Tray, TrayBounds, TrayEvent, TrayEvents } from "./tray.ts";
 
@@ -75,47 +75,72 @@ export class FakeMenus implements Menus {
   readonly shown: { items: readonly MenuItem[]; place: MenuPlace }[] = [];
   readonly #waiting = new Waiting<readonly MenuItem[], string | null>();
 
-  popUp(items: readonly MenuItem[], place: MenuPlace): Promise<string | null> {
+  async popUp(items: readonly MenuItem[], place: MenuPlace): Promise<void> {
     this.shown.push({ items, place });
-    return this.#waiting.ask(items);
+    const label = await this.#waiting.ask(items);
+    if (label !== null) chooseItem(items, label);
   }
 
   /** The labels of the last menu shown, separators as "—". */
   menuLabels(): string[] {
-    const last = this.shown.at(-1);
-    return (last?.items ?? []).map((item) => (item.kind === "separator" ? "—" : item.label));
+    return menuLabels(this.shown.at(-1)?.items ?? []);
   }
 
-  /** The user takes the item of that id in the oldest menu showing, or dismisses it (null). */
-  choose(id: string | null): void {
+  /** The user takes the item of that label in the oldest menu showing, or dismisses it (null). */
+  choose(label: string | null): void {
     const menu = this.#waiting.questions[0];
-    if (menu && id !== null) {
-      const item = menu.find((entry) => entry.kind !== "separator" && entry.id === id);
-      if (!item || item.kind === "separator") throw new Error(`The menu has no item "${id}".`);
-      if (item.enabled === false) throw new Error(`The item "${id}" is disabled.`);
+    // Checked before the menu closes, so a wrong label leaves it showing.
+    if (menu && label !== null) {
+      const item = labelledItems(menu).find((entry) => entry.label === label && entry.type !== "submenu");
+      if (!item) throw new Error(`The menu has no item "${label}".`);
+      if (item.enabled === false) throw new Error(`The item "${label}" is disabled.`);
     }
-    this.#waiting.answer(id, "menu");
+    this.#waiting.answer(label, "menu");
   }
 }
 
 export class FakeTray implements Tray {
-  image: Uint8Array | undefined;
+  #image: Uint8Array | undefined;
   tooltip = "";
-  /** Where the icon stands; the driver moves it. */
-  iconBounds: TrayBounds = { x: 1000, y: 0, width: 24, height: 24 };
+  /** Where the icon stands; the driver moves it, or sets undefined for a platform that does not say. */
+  iconBounds: TrayBounds | undefined = { x: 1000, y: 0, width: 24, height: 24 };
   destroyed = false;
+  /** Every image set, in order. */
+  readonly images: Uint8Array[] = [];
+  /** Every context menu popped up at the icon, in order. */
+  readonly menus: (readonly MenuItem[])[] = [];
   readonly #listeners = new EventListeners<TrayEvents>();
 
   setImage(png: Uint8Array): void {
-    this.image = png;
+    this.#image = png;
+    this.images.push(png);
+  }
+
+  /** The image on the icon now. */
+  image(): Uint8Array | undefined {
+    return this.#image;
   }
 
   setTooltip(text: string): void {
     this.tooltip = text;
   }
 
-  bounds(): TrayBounds {
-    return { ...this.iconBounds };
+  bounds(): TrayBounds | undefined {
+    return this.iconBounds && { ...this.iconBounds };
+  }
+
+  popUpMenu(items: readonly MenuItem[]): void {
+    this.menus.push(items);
+  }
+
+  /** The labels of the last context menu, separators as "—". */
+  menuLabels(): string[] {
+    return menuLabels(this.menus.at(-1) ?? []);
+  }
+
+  /** The user takes the item of that label in the last context menu. */
+  choose(label: string): void {
+    chooseItem(this.menus.at(-1) ?? [], label);
   }
 
   on<K extends TrayEvent>(event: K, listener: (...args: TrayEvents[K]) => void): void {

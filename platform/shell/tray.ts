@@ -1,4 +1,6 @@
-// The menu-bar icon: its image, tooltip and screen bounds, and what the user does with it.
+// The menu-bar icon: its image, tooltip, screen bounds and context menu, and what the user does with it.
+import type { MenuItem } from "./menus.ts";
+
 export interface TrayBounds {
   x: number;
   y: number;
@@ -19,10 +21,13 @@ export interface TrayEvents {
 export type TrayEvent = keyof TrayEvents;
 
 export interface Tray {
-  /** A template image: drawn in the menu bar's own colour. */
+  /** A template image: drawn in the menu bar's own colour. An empty array shows no image. */
   setImage(png: Uint8Array): void;
   setTooltip(text: string): void;
-  bounds(): TrayBounds;
+  /** Where the icon stands; undefined where the platform does not say (a StatusNotifierItem). */
+  bounds(): TrayBounds | undefined;
+  /** Pops the menu up at the icon, as its context menu. */
+  popUpMenu(items: readonly MenuItem[]): void;
   on<K extends TrayEvent>(event: K, listener: (...args: TrayEvents[K]) => void): void;
   destroy(): void;
 }

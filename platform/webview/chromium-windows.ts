@@ -65,10 +65,12 @@ export class ChromiumWindows implements WindowHost {
         ...(executablePath === undefined ? {} : { executablePath }),
         ...(env === undefined ? {} : { env }),
         headless,
-        args: [...WINDOW_FLAGS, ...(headless ? [] : [`--app=${blank}`, `--window-size=${size.width},${size.height}`])],
+        // An app window is its page, without tabs or an address bar; headless too, so the window's bounds
+        // are the page's and the same DevTools calls size both.
+        args: [...WINDOW_FLAGS, `--app=${blank}`, `--window-size=${size.width},${size.height}`],
         profileDir,
         context: {
-          viewport: headless ? size : null,
+          viewport: null,
           colorScheme: "light",
           serviceWorkers: "block",
           acceptDownloads: false,
@@ -205,10 +207,10 @@ class ChromiumWindow implements AppWindow {
     return this.#page.screenshot({ type: "png", scale: "css" });
   }
 
-  async show(): Promise<void> {
+  async show(options: { inactive?: boolean } = {}): Promise<void> {
     this.#visible = true;
     if (this.headed) await this.#setWindow({ windowState: "normal" });
-    await this.#page.bringToFront();
+    if (!options.inactive) await this.#page.bringToFront();
   }
 
   async hide(): Promise<void> {
@@ -223,23 +225,17 @@ class ChromiumWindow implements AppWindow {
   }
 
   async bounds(): Promise<WindowBounds> {
-    if (!this.headed) {
-      const size = this.#page.viewportSize() ?? { width: this.#options.width, height: this.#options.height };
-      return { x: 0, y: 0, ...size };
-    }
-    const { bounds } = await (await this.#cdp()).send("Browser.getWindowForTarget");
+    const session = await this.#cdp();
+    const { windowId } = await session.send("Browser.getWindowForTarget");
+    const { bounds } = await session.send("Browser.getWindowBounds", { windowId });
     return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
   }
 
   async setBounds(wanted: Partial<WindowBounds>): Promise<void> {
     const now = await this.bounds();
     const size = clampWindowSize(this.#options, wanted.width ?? now.width, wanted.height ?? now.height);
-    if (!this.headed) {
-      await this.#page.setViewportSize(size);
-      return;
-    }
-    await this.#setWindow({ windowState: "normal" });
-    await this.#setWindow({ left: wanted.x ?? now.x, top: wanted.y ?? now.y, ...size });
+    if (this.headed) await this.#setWindow({ windowState: "normal" });
+    await this.#setWindow({ left: Math.round(wanted.x ?? now.x), top: Math.round(wanted.y ?? now.y), ...size });
   }
 
   onClosed(listener: () => void): void {

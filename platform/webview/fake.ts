@@ -176,7 +176,7 @@ export class FakeWindow implements AppWindow {
   readonly initScripts: string[] = [];
   /** Addresses loaded, in order. */
   readonly loaded: string[] = [];
-  /** What the window did: "show", "hide", "focus", "close". */
+  /** What the window did: "show", "show inactive", "hide", "focus", "close". */
   readonly log: string[] = [];
   readonly #bindings = new Map<string, BindingHandler>();
   readonly #closedListeners: (() => void)[] = [];
@@ -275,9 +275,9 @@ export class FakeWindow implements AppWindow {
     return Buffer.from(`png ${this.#bounds.width}x${this.#bounds.height}`);
   }
 
-  async show(): Promise<void> {
+  async show(options: { inactive?: boolean } = {}): Promise<void> {
     this.#visible = true;
-    this.log.push("show");
+    this.log.push(options.inactive ? "show inactive" : "show");
   }
 
   async hide(): Promise<void> {

@@ -16,7 +16,7 @@ export interface WindowOptions {
   height: number;
   minWidth: number;
   minHeight: number;
-  /** Painted before the page paints, as a CSS colour. */
+  /** Painted before the page paints, as a CSS colour ("#00000000" for none). */
   background: string;
   /**
    * The one origin the window's main frame may show. A navigation of the main frame anywhere else, and every
@@ -69,13 +69,15 @@ export interface AppWindow {
   setInputFiles(selector: string, paths: readonly string[]): Promise<void>;
   /** The visible page as PNG bytes. */
   capturePng(): Promise<Buffer>;
-  show(): Promise<void>;
+  /** Shows the window; an inactive show neither brings it to the front nor gives it the keyboard. */
+  show(options?: { inactive?: boolean }): Promise<void>;
   hide(): Promise<void>;
   /** Brings the window to the front and gives it the keyboard. */
   focus(): Promise<void>;
   readonly visible: boolean;
+  /** The window's own bounds on the screen (for a window without a frame, its page's). */
   bounds(): Promise<WindowBounds>;
-  /** Moves or resizes the window; a size below the least is raised to it. */
+  /** Moves or resizes the window at once, without animation; a size below the least is raised to it. */
   setBounds(bounds: Partial<WindowBounds>): Promise<void>;
   /** Called once, when the window is gone. */
   onClosed(listener: () => void): void;

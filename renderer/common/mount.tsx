@@ -5,6 +5,6 @@ import "./page.css";
 /** Renders a page's root component into its "root" element. */
 export function mount(root: ReactNode): void {
   const element = document.getElementById("root");
-  if (!element) throw new Error("The page has no root element.");
+  if (!element) throw new Error("Missing #root");
   createRoot(element).render(<StrictMode>{root}</StrictMode>);
 }

@@ -1,8 +1,9 @@
 // Pastes anywhere in the view's window: files (also into a text field), a media link, or nothing Plom can
-// open. Text pasted into a field is the field's.
+// open. Text pasted into a field is the field's. A file manager's copy on Linux (file: addresses) reaches
+// Chromium's paste as files already.
 import { useEffect, useRef } from "react";
 import { isLink } from "../../planning/links.ts";
-import { fileUriPaths, pathsOf } from "./file-paths.ts";
+import { pathsOf } from "./file-paths.ts";
 
 export interface PasteHandlers {
   onPaths(paths: string[]): void;
@@ -17,18 +18,11 @@ function isTextEntry(target: EventTarget | null): boolean {
 
 /** What one paste holds, decided synchronously so the paste's default can still be cancelled. */
 export type PasteKind =
-  | { kind: "files"; files: File[] }
-  | { kind: "paths"; paths: string[] }
-  | { kind: "field" }
-  | { kind: "link"; url: string }
-  | { kind: "rejected" };
+  { kind: "files"; files: File[] } | { kind: "field" } | { kind: "link"; url: string } | { kind: "rejected" };
 
 export function pasteKind(data: DataTransfer | null, target: EventTarget | null): PasteKind {
   const files = [...(data?.files ?? [])];
   if (files.length > 0) return { kind: "files", files };
-  // A file manager's copy arrives as file: addresses rather than as files.
-  const paths = fileUriPaths(data?.getData("text/uri-list") ?? "");
-  if (paths.length > 0) return { kind: "paths", paths };
   if (isTextEntry(target)) return { kind: "field" };
   const text = data?.getData("text/plain") ?? "";
   return isLink(text) ? { kind: "link", url: text.trim() } : { kind: "rejected" };
@@ -51,10 +45,6 @@ export function usePasteFiles(
         case "files":
           event.preventDefault();
           void pathsOf(found.files).then((paths) => (paths.length > 0 ? current.onPaths(paths) : current.onRejected()));
-          return;
-        case "paths":
-          event.preventDefault();
-          current.onPaths(found.paths);
           return;
         case "link":
           event.preventDefault();

@@ -8,6 +8,7 @@ import { copyTitle, droppedBytes, droppedName, exportLine } from "./texts.ts";
 import { TopButtons } from "./TopButtons.tsx";
 import { TypeLine } from "./TypeLine.tsx";
 import { OtherWays } from "./OtherWays.tsx";
+import { Notices } from "./Notices.tsx";
 import { usePanel } from "./use-panel.ts";
 
 export function FileHeader() {
@@ -48,6 +49,7 @@ export function FileScreen() {
   const view = panelView(state);
   return (
     <div className="screen file-screen">
+      <Notices />
       <FileHeader />
       {state.phase === "exporting" ? (
         <div className="progress">

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { Page } from "playwright-core";
 import type { ExportRequest } from "../../bridge/records.ts";
 import { lavfi, mediaScratch, type MediaScratch } from "../../test/media.ts";
-import { openTestPanel, type TestPanel } from "./panel-page.test-support.ts";
+import { openPanelPage, type PanelPage } from "./panel-page.test-support.ts";
 
 /** A seeded random source and a count of frame requests, in the page before its scripts. */
 const PRESS_RIG = `
@@ -26,7 +26,7 @@ const FRAME_MS = 16;
 
 let scratch: MediaScratch;
 let clip: string;
-const panels: TestPanel[] = [];
+const panels: PanelPage[] = [];
 
 beforeAll(async () => {
   scratch = await mediaScratch("plom-looks-");
@@ -44,7 +44,7 @@ afterEach(async () => {
 afterAll(() => scratch?.remove());
 
 async function riso(options: { reducedMotion?: boolean } = {}) {
-  const panel = await openTestPanel({ query: "look=riso", clock: true, initScript: PRESS_RIG, ...options });
+  const panel = await openPanelPage({ query: "look=riso", clock: true, initScript: PRESS_RIG, ...options });
   panels.push(panel);
   const { page } = panel;
   const exported: ExportRequest[] = [];
@@ -77,7 +77,7 @@ async function framesUntilCold(page: Page, most = 600): Promise<number> {
 }
 
 /** The ready panel with the clip, the press cold and the pointer resting on the Export button. */
-async function readyPanel(page: Page, panel: TestPanel): Promise<void> {
+async function readyPanel(page: Page, panel: PanelPage): Promise<void> {
   panel.handOver([clip]);
   const exportButton = page.getByRole("button", { name: "Export", exact: true });
   await exportButton.waitFor();
@@ -185,7 +185,7 @@ describe("the riso look", () => {
 
 describe("the sketch look", () => {
   it("draws the outline with its point under the icon at 400 × 325, and again when the window is resized", async () => {
-    const panel = await openTestPanel({ query: "look=sketch", width: 400, height: 325 });
+    const panel = await openPanelPage({ query: "look=sketch", width: 400, height: 325 });
     panels.push(panel);
     const { page } = panel;
     const outline = page.locator("svg.sketch-frame path");

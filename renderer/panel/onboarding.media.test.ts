@@ -2,16 +2,16 @@
 // page's own files, decoded by this Chromium.
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openTestPanel, type TestPanel } from "./panel-page.test-support.ts";
+import { openPanelPage, type PanelPage } from "./panel-page.test-support.ts";
 
-const panels: TestPanel[] = [];
+const panels: PanelPage[] = [];
 
 afterEach(async () => {
   for (const panel of panels.splice(0)) await panel.close();
 });
 
-async function intro(options: { reducedMotion?: boolean } = {}): Promise<TestPanel> {
-  const panel = await openTestPanel({ onboard: true, height: 600, ...options });
+async function intro(options: { reducedMotion?: boolean } = {}): Promise<PanelPage> {
+  const panel = await openPanelPage({ onboard: true, height: 600, ...options });
   panels.push(panel);
   await panel.page.getByRole("region", { name: "Intro" }).waitFor();
   return panel;

@@ -124,7 +124,7 @@ export class FakeDecisions implements DecisionService {
   }
 }
 
-export interface TestPanelOptions {
+export interface PanelPageOptions {
   /** The page's address query, e.g. "look=riso". */
   query?: string;
   width?: number;
@@ -139,7 +139,7 @@ export interface TestPanelOptions {
   initScript?: string;
 }
 
-export interface TestPanel {
+export interface PanelPage {
   page: Page;
   decisions: FakeDecisions;
   work: WorkOperations;
@@ -155,7 +155,7 @@ export interface TestPanel {
   close(): Promise<void>;
 }
 
-export async function openTestPanel(options: TestPanelOptions = {}): Promise<TestPanel> {
+export async function openPanelPage(options: PanelPageOptions = {}): Promise<PanelPage> {
   const dir = await mkdtemp(join(tmpdir(), "plom-panel-page-"));
   const env: NodeJS.ProcessEnv = {
     ...process.env,

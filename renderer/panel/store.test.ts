@@ -562,6 +562,18 @@ describe("sampled estimates", () => {
     await expect.poll(() => h.asked.samples.length).toBe(3);
   });
 
+  it("waits for the poster request to end before sampling", async () => {
+    const poster = deferred<string | null>();
+    const h = makePanel({ records: [video], back: { posterFrame: () => poster.promise } });
+    const loading = h.state().load(video.path);
+    await expect.poll(() => h.state().phase).toBe("ready");
+    await flush();
+    expect(h.asked.samples).toEqual([]);
+    poster.resolve(null);
+    await loading;
+    await expect.poll(() => h.asked.samples.length).toBe(1);
+  });
+
   it("drops an answer that comes after the option changed, and never samples audio or a transcript", async () => {
     const slow = deferred<void>();
     const h = makePanel({

@@ -332,7 +332,6 @@ export function createPanelStore(deps: PanelStoreDeps): PanelStore {
         set({ intro: null });
       },
 
-      dismissIntro: () => set({ intro: null }),
       reportHeight: (height, tall) => plom.panelHeight(height, tall),
 
       openMenu(done) {
@@ -365,8 +364,10 @@ export function createPanelStore(deps: PanelStoreDeps): PanelStore {
 
   function askSample(state: PanelState): void {
     const { info } = state;
+    // The poster goes first: a sample's encodes would slow the frame grab the panel waits for to drop down.
+    if (!info || !state.posterTried) return;
     const { selected, derived } = panelView(state);
-    if (!info || !selected || !derived) return;
+    if (!selected || !derived) return;
     if (info.kind === "audio-only" || derived.plan.outputKind === "transcript") return;
     const key = derived.calibrationKey;
     if (Object.hasOwn(state.calibration, key)) return;

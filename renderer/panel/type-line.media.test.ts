@@ -5,11 +5,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { ExportRequest } from "../../bridge/records.ts";
 import type { Locator } from "playwright-core";
 import { lavfi, mediaScratch, type MediaScratch } from "../../test/media.ts";
-import { FakeDecisions, openTestPanel, type TestPanel } from "./panel-page.test-support.ts";
+import { FakeDecisions, openPanelPage, type PanelPage } from "./panel-page.test-support.ts";
 
 let scratch: MediaScratch;
 let clip: string;
-const panels: TestPanel[] = [];
+const panels: PanelPage[] = [];
 
 beforeAll(async () => {
   scratch = await mediaScratch("plom-type-line-");
@@ -35,7 +35,7 @@ const staleOf = (locator: Locator): Promise<string | null> => locator.getAttribu
 
 /** A panel with the clip loaded and its clock paused, its exports recorded instead of run. */
 async function ready(decisions = new FakeDecisions()) {
-  const panel = await openTestPanel({ clock: true, decisions });
+  const panel = await openPanelPage({ clock: true, decisions });
   panels.push(panel);
   const exported: ExportRequest[] = [];
   vi.spyOn(panel.work.exports, "startExport").mockImplementation(async (request) => void exported.push(request));

@@ -174,7 +174,10 @@ export async function openTestWindow(options: TestWindowOptions = {}): Promise<T
   }
 }
 
-/** Gives the page the files through a file input of its own, so they are files the browser knows the paths of. */
+/**
+ * Gives the page the files through a file input of its own, so they are files the browser knows the paths of.
+ * The browser is handed the paths themselves, as a desktop drop does: a folder is one entry.
+ */
 async function stageFiles(page: Page, paths: readonly string[]): Promise<void> {
   await page.evaluate(() => {
     const input = document.createElement("input");
@@ -184,7 +187,15 @@ async function stageFiles(page: Page, paths: readonly string[]): Promise<void> {
     input.hidden = true;
     document.body.append(input);
   });
-  if (paths.length > 0) await page.setInputFiles("#__plomStagedFiles", [...paths]);
+  if (paths.length === 0) return;
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { root } = await session.send("DOM.getDocument", { depth: 0 });
+    const { nodeId } = await session.send("DOM.querySelector", { nodeId: root.nodeId, selector: "#__plomStagedFiles" });
+    await session.send("DOM.setFileInputFiles", { nodeId, files: [...paths] });
+  } finally {
+    await session.detach();
+  }
 }
 
 async function dropFiles(page: Page, paths: readonly string[], selector = "body"): Promise<void> {
@@ -203,7 +214,7 @@ async function dropFiles(page: Page, paths: readonly string[], selector = "body"
   }, selector);
 }
 
-async function pasteInto(page: Page, content: PasteContent): Promise<void> {
+export async function pasteInto(page: Page, content: PasteContent): Promise<void> {
   await stageFiles(page, content.files ?? []);
   await page.evaluate((text) => {
     const input = document.getElementById("__plomStagedFiles") as HTMLInputElement;
@@ -220,7 +231,7 @@ async function pasteInto(page: Page, content: PasteContent): Promise<void> {
  * The host's window maker over one headless Chromium whose page the test drives: each window is a page of
  * its own in that browser, sized as asked.
  */
-class PageWindows implements WindowHost {
+export class PageWindows implements WindowHost {
   readonly #options: TestWindowOptions;
   readonly #errors: string[];
   #browser: Promise<Browser> | undefined;

@@ -29,8 +29,18 @@ import { BRIDGE_SCRIPT_PATH, NOT_BUILT, rendererBuilt, RENDERER_ROOT, WINDOW_PAG
 import { ReportingServices } from "../reporting-services.ts";
 import { startMainWindowSmoke } from "../../smoke/main-window-smoke.ts";
 import { DesktopApp, ONBOARDED } from "./desktop-app.ts";
-import { launchOpens, standInTray, type TrayDeps } from "./tray-stand-in.ts";
+import { FakeTray } from "../../../platform/shell/fake.ts";
+import { systemClock } from "../../tray/clock.ts";
+import { PageMenus } from "../../tray/page-menus.ts";
+import { launchOpens } from "../../tray/panel-rules.ts";
+import type { TrayDeps } from "../../tray/tray-deps.ts";
+import { TrayHost } from "../../tray/tray-host.ts";
+import { MENU_PAGE } from "../../../records/menu.ts";
 import { FORMER_FOLDER, isSmokeRun, moveFormerDataFolder, smokeUserData } from "./user-data.ts";
+
+/** Said once at start where no menu-bar icon can be shown: this machine's shell has none yet. */
+export const NO_TRAY_ICON =
+  "TRAY no StatusNotifierItem icon on this desktop yet: the face runs without an icon; open files with plom <files>.";
 
 /** The launch decision waits this long after the start. */
 export const LAUNCH_DELAY_MS = 1_500;
@@ -65,6 +75,8 @@ export interface RunningApp {
   server: AppServer;
   engine: EngineRun;
   userData: string;
+  /** The menu-bar face and its panel. */
+  tray: TrayHost;
   /** Resolves with the exit status once the application has quit. */
   exited: Promise<number>;
 }
@@ -163,12 +175,13 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     resourcesDir: RESOURCES_DIR,
     cacheDir: folders.cache,
     quitApp: () => void app.requestQuit(),
+    updateReady: (version) => tray.updateReady(version),
     capturePage: (view) => mainWindow.capture(view),
   });
   const registry = new BridgeRegistry();
   const engine = openEngineRun({
     env,
-    views: registryViews(registry),
+    views: registryViews(registry, (paths) => tray.consumeHandoff(paths)),
     dialogs: platform.dialogs,
     usage: services.usage,
   });
@@ -238,6 +251,31 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     // Closing the last window quits, as applications do here.
     closed: () => void app.requestQuit(),
   });
+  const print = (line: string): void => output.line(line);
+  const menus: PageMenus = new PageMenus({
+    windows,
+    pageUrl: new URL(`/${MENU_PAGE}`, server.appOrigin).href,
+    windowOf: (handle) => (tray.panelWindow?.id === handle.id ? tray.panelWindow : undefined),
+  });
+  const tray: TrayHost = new TrayHost({
+    registry,
+    windows,
+    attach: (window) => bridge.attach(window, "panel"),
+    appOrigin: server.appOrigin,
+    alsoFetch: [server.mediaOrigin],
+    makeTray: () => {
+      print(NO_TRAY_ICON);
+      return new FakeTray();
+    },
+    menus,
+    clock: systemClock,
+    env,
+    userDataDir: userData,
+    resourcesDir: RESOURCES_DIR,
+    print,
+    failed,
+    openExternal: (url) => openExternally(url, env),
+  });
   registry.handle("shouldOnboard", () => app.shouldOnboard());
   registry.listen("finishOnboarding", (_sender, openAtLogin) => app.finishOnboarding(openAtLogin));
   // This start's own files are the first open-file request.
@@ -246,20 +284,23 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   // Ready.
   shell.setAppearance("light");
   await services.start(work, registry);
+  // A main-window self-test run starts once start-up is through, so its end never cuts start-up short.
+  let startSmoke = (): void => undefined;
   if (env.PLOM_SMOKE) {
     const window = await mainWindow.showMainWindow();
-    void startMainWindowSmoke({
-      env,
-      window,
-      services,
-      // Safari's transparency needs the alpha HEVC encoder, which the destinations ask the tools for.
-      safariAlpha: () => work.tools.capabilities.encoders.has("hevc_videotoolbox"),
-      print: (line) => output.line(line),
-      end: (smokeStatus) => {
-        status = smokeStatus;
-        void app.requestQuit();
-      },
-    });
+    startSmoke = () =>
+      void startMainWindowSmoke({
+        env,
+        window,
+        services,
+        // Safari's transparency needs the alpha HEVC encoder, which the destinations ask the tools for.
+        safariAlpha: () => work.tools.capabilities.encoders.has("hevc_videotoolbox"),
+        print: (line) => output.line(line),
+        end: (smokeStatus) => {
+          status = smokeStatus;
+          void app.requestQuit();
+        },
+      });
   } else app.dockIcon(false);
   const stopWatchingCrashes = services.watchCrashes();
   void exited.then(stopWatchingCrashes);
@@ -278,21 +319,29 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     setOpenAtLogin: (on: boolean) => app.setOpenAtLogin(on),
     showIntro: async () => {
       await rm(join(userData, ONBOARDED), { force: true });
-      tray.showOnboarding(await shell.openAtLogin());
+      await tray.showOnboarding(await shell.openAtLogin());
     },
+    quit: () => void app.requestQuit(),
     // The self-test runs' stubs come with those runs.
     sentEvents: null,
     sentNotes: null,
   });
-  const tray = standInTray(trayDeps, failed);
-  app.trayUp(tray);
-  const action = launchOpens({ smokeRun, onboarded: await app.onboarded(), openedAtLogin: shell.openedAtLogin });
+  work.exports.addProgressListener((progress) => tray.face.trayJobProgress(progress));
+  await tray.initTray(trayDeps);
+  void exited.then(() => tray.stop());
+  app.trayUp({
+    openFilesInPanel: (paths) => tray.openFilesInPanel(paths),
+    showPanel: () => void tray.showPanel().catch(failed),
+    showOnboarding: (openAtLogin) => void tray.showOnboarding(openAtLogin).catch(failed),
+  });
+  const action = launchOpens({ smoke: smokeRun, onboarded: await app.onboarded(), atLogin: shell.openedAtLogin });
   if (action !== "nothing") {
     const timer = setTimeout(
-      () => (action === "intro" ? tray.showOnboarding(true) : tray.showPanel()),
+      () => void (action === "intro" ? tray.showOnboarding(true) : tray.showPanel()).catch(failed),
       Math.max(0, LAUNCH_DELAY_MS - (now() - launchedAt)),
     );
     void exited.then(() => clearTimeout(timer));
   }
-  return { app, mainWindow, registry, server, engine, userData, exited };
+  startSmoke();
+  return { app, mainWindow, registry, server, engine, userData, tray, exited };
 }

@@ -6,7 +6,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultModifiers } from "../../../planning/modifiers.ts";
 import { lavfi, mediaScratch, type MediaScratch } from "../../../test/media.ts";
-import { chromiumWithPort, mainWindowPage, startPlom, until } from "../../../test/running-app.ts";
+import { chromiumWithPort, startPlom, until, viewPage } from "../../../test/running-app.ts";
 import { plom as runPlom } from "../batch/cli.test-support.ts";
 
 let scratch: MediaScratch;
@@ -82,21 +82,19 @@ describe("plom, the application, headless", () => {
     const app = startPlom([], scratch.dir, { ...env, PLOM_FFMPEG: await slowFfmpeg(scratch.dir) });
     let browser: Browser | undefined;
     try {
-      const reached = await mainWindowPage(tmp);
+      // A fresh user is not onboarded: the intro shows in the panel 1.5 s after the start.
+      const reached = await viewPage(tmp, "panel");
       browser = reached.browser;
       const { page } = reached;
       const port = Number(new URL(page.url()).port);
       expect(await fetchThrough(port, "app.localhost", "/panel/index.html")).toBe(200);
       expect(await fetchThrough(port, "app.localhost", "/window/index.html")).toBe(200);
 
-      // A later start hands its file over and ends.
+      // A later start hands its file over to the panel and ends.
+      const handed = page.evaluate(() => new Promise<string[]>((resolve) => globalThis.plom.onPanelFiles(resolve)));
       const later = await runPlom(["a.mp4"], scratch.dir, env);
       expect([later.status, later.stderr]).toEqual([0, ""]);
-      await expect
-        .poll(() =>
-          page.evaluate(() => [...document.querySelectorAll(".rail-item__name")].map((name) => name.textContent)),
-        )
-        .toEqual(["a.mp4"]);
+      expect(await handed).toEqual([scratch.path("a.mp4")]);
 
       // Batch mode runs beside it, as a process of its own.
       const batch = await runPlom(["--batch", "a.mp4", "--dry-run"], scratch.dir, env);
@@ -127,6 +125,7 @@ describe("plom, the application, headless", () => {
       expect(await readdir(tmp).then((names) => names.filter((name) => name.startsWith("plom-")))).toEqual([]);
       expect(await chromiumProcessesOf(tmp)).toBe(0);
       expect(app.stderr()).toBe("");
+      expect(app.stdout()).toContain("TRAY ready: ");
     } finally {
       await browser?.close().catch(() => undefined);
       if (app.child.exitCode === null) {

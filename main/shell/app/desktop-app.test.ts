@@ -8,9 +8,7 @@ import { FakeAppShell, FakeMessageBoxes } from "../../../platform/shell/fake.ts"
 import { FakeWindowHost } from "../../../platform/webview/fake.ts";
 import type { AppWindow } from "../../../platform/webview/windows.ts";
 import { MainWindowHost } from "../views/main-window.ts";
-import { DesktopApp, ONBOARDED, QUIT_BOX, type AppWork, type DesktopAppDeps } from "./desktop-app.ts";
-import type { TrayFace } from "./tray-stand-in.ts";
-import { launchOpens } from "./tray-stand-in.ts";
+import { DesktopApp, ONBOARDED, QUIT_BOX, type AppWork, type DesktopAppDeps, type TrayFace } from "./desktop-app.ts";
 import { moveFormerDataFolder } from "./user-data.ts";
 
 class FakeWork implements AppWork {
@@ -321,15 +319,6 @@ describe("onboarding", () => {
     const dev = rig({ isDev: true });
     await dev.app.finishOnboarding(true);
     expect(dev.shell.openAtLoginSetting).toBe(false);
-  });
-
-  it.each([
-    [{ smokeRun: true, onboarded: false, openedAtLogin: false }, "nothing"],
-    [{ smokeRun: false, onboarded: false, openedAtLogin: true }, "intro"],
-    [{ smokeRun: false, onboarded: true, openedAtLogin: true }, "nothing"],
-    [{ smokeRun: false, onboarded: true, openedAtLogin: false }, "panel"],
-  ] as const)("launchOpens(%j) is %s", (state, action) => {
-    expect(launchOpens(state)).toBe(action);
   });
 });
 

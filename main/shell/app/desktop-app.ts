@@ -8,7 +8,13 @@ import type { JobProgress } from "../../../records/jobs.ts";
 import type { AppShell } from "../../../platform/shell/app-shell.ts";
 import type { MessageBoxes, MessageBoxRequest } from "../../../platform/shell/message-boxes.ts";
 import type { WindowHandle } from "../../../platform/shell/window-handle.ts";
-import type { TrayFace } from "./tray-stand-in.ts";
+
+/** The menu-bar face as the application's life reaches it. */
+export interface TrayFace {
+  openFilesInPanel(paths: readonly string[]): void;
+  showPanel(): void;
+  showOnboarding(openAtLogin: boolean): void;
+}
 
 /** The onboarding marker in the user-data folder; its presence alone counts. */
 export const ONBOARDED = "onboarded";

@@ -101,7 +101,8 @@ function viewPolicy(port: number): string {
   const media = mediaOrigin(port);
   return [
     "default-src 'self'",
-    `media-src 'self' ${media} blob:`,
+    // The face's completion sound plays from a data address.
+    `media-src 'self' ${media} blob: data:`,
     `img-src 'self' data: blob: ${media}`,
     "style-src 'self' 'unsafe-inline'",
     `connect-src 'self' ${media}`,
