@@ -288,6 +288,9 @@ describe("the typed line", () => {
     decisions.progress(0.426);
     await expect.poll(() => textOf(under)).toBe("Downloading… 43%");
     decisions.endDownload();
+    // The pause starts once the page has heard that the model is there.
+    await expect.poll(() => textOf(under)).toBe("");
+    await flush();
     await wait(180);
     await expect.poll(() => decisions.calls.map((c) => c.text)).toEqual(["gif"]);
     await expect.poll(labels).toEqual(["Animated GIF"]);
