@@ -6,7 +6,7 @@ import { panelView } from "./derived.ts";
 import { cardKey, CHAT_FILE_LIMIT, typedOption } from "./options.ts";
 import { copyTitle, droppedBytes, droppedName, exportLine } from "./texts.ts";
 import { TopButtons } from "./TopButtons.tsx";
-import { TypedLine } from "./TypedLine.tsx";
+import { TypeLine } from "./TypeLine.tsx";
 import { OtherWays } from "./OtherWays.tsx";
 import { Notices } from "./Notices.tsx";
 import { usePanel } from "./use-panel.ts";
@@ -67,12 +67,12 @@ export function FileScreen() {
       ) : (
         state.info && (
           <>
-            <TypedLine
+            <TypeLine
               info={state.info}
               destinations={state.destinations}
-              onTyped={state.setTyped}
+              onResolved={state.setTyped}
               onExport={(request) => void state.exportNow(false, typedOption(request))}
-              onEmptyReturn={() => void state.exportNow()}
+              onEnterEmpty={() => void state.exportNow()}
               handle={state.attachLine}
             >
               <OtherWays others={view.others} onPick={state.pickCard} />
@@ -90,7 +90,7 @@ export function FileScreen() {
               <button type="button" className="button button--primary" onClick={() => void state.exportNow()}>
                 {view.zip ? "Export zip" : "Export"}
               </button>
-            </TypedLine>
+            </TypeLine>
             <div className="file-screen__under">
               {view.otherPicked && view.first && (
                 <span className="chip">

@@ -8,6 +8,8 @@ import { DoneCard } from "./DoneCard.tsx";
 import { FileScreen } from "./FileScreen.tsx";
 import { HistoryList } from "./HistoryList.tsx";
 import { Notices } from "./Notices.tsx";
+import { Onboarding } from "./Onboarding.tsx";
+import { kick, setBusy } from "./riso.ts";
 import type { PanelData, PanelState } from "./state.ts";
 import type { PanelStore } from "./store.ts";
 import { downloadLine, droppedBytes, droppedName, stemOf } from "./texts.ts";
@@ -108,18 +110,16 @@ function useHeightReports(
 
 function IntroScreen() {
   const state = usePanel();
+  const reporting = useRef(false);
   return (
     <div className="screen intro-screen">
       <Notices />
       <header className="screen__header" />
-      <div className="intro">
-        <p className="intro__title">Welcome to Plom</p>
-        <p className="intro__text">Drop a file on the menu-bar icon to get it ready for where it goes.</p>
-        <p className="intro__text">The intro&apos;s steps are not part of this build yet.</p>
-        <button type="button" className="button button--primary" onClick={state.dismissIntro}>
-          Close
-        </button>
-      </div>
+      <Onboarding
+        openAtLogin={state.intro?.openAtLogin}
+        onReporting={(yes) => (reporting.current = yes)}
+        onDone={(openAtLogin) => state.finishIntro(openAtLogin, reporting.current)}
+      />
     </div>
   );
 }
@@ -241,6 +241,9 @@ function PanelPage({ store }: { store: PanelStore }) {
   usePasteFiles(state.pastedPaths, state.pastedLink, state.pasteRejected);
   useHeightReports(frame, fitted, tall, store.getState().reportHeight);
   const busy = state.phase === "loading" || state.phase === "downloading" || state.phase === "exporting";
+  // The press cools first, so the finished export's kick is not taken for a busy one.
+  useEffect(() => setBusy(busy), [busy]);
+  useEffect(() => (state.kicks > 0 ? kick(1) : undefined), [state.kicks]);
   return (
     <main
       className={fitted ? "panel panel--fitted" : "panel"}

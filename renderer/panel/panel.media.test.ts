@@ -132,7 +132,7 @@ describe("the panel in Chromium", () => {
       await dropAndWait(panel, longer);
       await page.locator("body").click({ position: { x: 200, y: 5 } });
       await page.keyboard.press("g");
-      const field = page.getByRole("textbox", { name: "Say what it's for" });
+      const field = page.getByRole("textbox", { name: "Type what you need" });
       await expect(field.inputValue()).resolves.toBe("g");
       await expect(field.evaluate((el) => el === document.activeElement)).resolves.toBe(true);
       await field.fill("");
@@ -330,7 +330,7 @@ describe("the panel in Chromium", () => {
   it("asks for a tall panel while the intro shows", async () => {
     await withPanel(
       async (panel) => {
-        await panel.page.getByText("Welcome to Plom").waitFor();
+        await panel.page.getByText("Feed by dragging (1 of 4)").waitFor();
         await expect.poll(() => panel.notices.heights.at(-1)?.[1]).toBe(true);
       },
       { onboard: true },

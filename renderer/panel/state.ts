@@ -78,8 +78,6 @@ export interface PanelActions {
   restartToUpdate(): void;
   /** The intro ended with its choices. */
   finishIntro(openAtLogin: boolean, reporting: boolean): void;
-  /** Closes the intro on this page without an answer, so the next start asks again. */
-  dismissIntro(): void;
   /** The frame's height while the panel is fitted to it; 0 for the standard height. */
   reportHeight(height: number, tall: boolean): void;
   /** Hands the More menu to the back end, over the panel. */

@@ -332,7 +332,6 @@ export function createPanelStore(deps: PanelStoreDeps): PanelStore {
         set({ intro: null });
       },
 
-      dismissIntro: () => set({ intro: null }),
       reportHeight: (height, tall) => plom.panelHeight(height, tall),
 
       openMenu(done) {

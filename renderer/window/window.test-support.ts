@@ -274,7 +274,7 @@ export class PageWindows implements WindowHost {
   }
 }
 
-class PageWindow implements AppWindow {
+export class PageWindow implements AppWindow {
   readonly headed = false;
   readonly #page: Page;
   readonly #closedListeners: (() => void)[] = [];

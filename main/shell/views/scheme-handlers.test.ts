@@ -16,6 +16,7 @@ const FILES: Record<string, number> = {
   "/media/noext": 10,
   "/media/unprobed.mp4": 1000,
   "/views/window/index.html": 120,
+  "/views/assets/feed.webm": 5000,
 };
 const context: SchemeContext = {
   port: PORT,
@@ -153,6 +154,21 @@ describe("the views' files", () => {
     expect(answer.body).toEqual({ path: "/views/window/index.html", start: 0, end: 119 });
     expect(answer.headers["content-type"]).toBe("text/html; charset=utf-8");
     expect(answer.headers["content-security-policy"]).toContain(`media-src 'self' http://media.localhost:${PORT}`);
+  });
+
+  it("serves a clip of the views in byte ranges, so a page can seek in it", async () => {
+    const answer = await handleSchemeRequest(
+      { method: "GET", url: "/assets/feed.webm", headers: { host: `app.localhost:${PORT}`, range: "bytes=4000-" } },
+      context,
+    );
+    expect(answer.status).toBe(206);
+    expect(answer.body).toEqual({ path: "/views/assets/feed.webm", start: 4000, end: 4999 });
+    expect(answer.headers).toMatchObject({
+      "content-type": "video/webm",
+      "content-range": "bytes 4000-4999/5000",
+      "accept-ranges": "bytes",
+      "x-content-type-options": "nosniff",
+    });
   });
 
   it.each(["/%2e%2e/%2e%2e/etc/passwd", "/window/..%2f..%2f..%2fetc%2fpasswd", "/..%5c..%5cetc", "/missing.js", "/"])(

@@ -67,6 +67,7 @@ const VIEW_MIME: Readonly<Record<string, string>> = {
   ".woff2": "font/woff2",
   ".wav": "audio/wav",
   ".mp3": "audio/mpeg",
+  ".webm": "video/webm",
   ".txt": "text/plain; charset=utf-8",
 };
 
@@ -166,16 +167,42 @@ async function serveView(request: SchemeRequest, context: SchemeContext): Promis
   const size = await context.fileSize(file);
   if (size === undefined) return text(404, NOT_FOUND);
   const type = VIEW_MIME[extname(file).toLowerCase()] ?? "application/octet-stream";
+  return fileReply(request, file, size, {
+    "content-type": type,
+    "x-content-type-options": "nosniff",
+    "cache-control": "no-cache",
+    ...(type.startsWith("text/html") ? { "content-security-policy": viewPolicy(context.port) } : {}),
+  });
+}
+
+/** A whole file, or the one byte range the request asks for: a page's own clips must be seekable too. */
+function fileReply(
+  request: SchemeRequest,
+  path: string,
+  size: number,
+  headers: Record<string, string>,
+): SchemeResponse {
+  const range = byteRange(request.headers.range, size);
+  if (range === "unsatisfiable") {
+    return text(416, RANGE_NOT_SATISFIABLE, { "content-range": `bytes */${size}` });
+  }
+  if (range === undefined) {
+    return {
+      status: 200,
+      headers: { ...headers, "content-length": String(size), "accept-ranges": "bytes" },
+      body: { path, start: 0, end: size - 1 },
+    };
+  }
+  const { start, end } = range;
   return {
-    status: 200,
+    status: 206,
     headers: {
-      "content-type": type,
-      "content-length": String(size),
-      "x-content-type-options": "nosniff",
-      "cache-control": "no-cache",
-      ...(type.startsWith("text/html") ? { "content-security-policy": viewPolicy(context.port) } : {}),
+      ...headers,
+      "content-length": String(end - start + 1),
+      "content-range": `bytes ${start}-${end}/${size}`,
+      "accept-ranges": "bytes",
     },
-    body: { path: file, start: 0, end: size - 1 },
+    body: { path, start, end },
   };
 }
 
@@ -201,29 +228,7 @@ async function serveMedia(request: SchemeRequest, context: SchemeContext): Promi
   if (!context.isStreamable(path)) return text(403, FORBIDDEN);
   const size = await context.fileSize(path);
   if (size === undefined) return text(404, NOT_FOUND);
-  const type = mediaMimeOf(path);
-  const range = byteRange(request.headers.range, size);
-  if (range === "unsatisfiable") {
-    return text(416, RANGE_NOT_SATISFIABLE, { "content-range": `bytes */${size}` });
-  }
-  if (range === undefined) {
-    return {
-      status: 200,
-      headers: { "content-type": type, "content-length": String(size), "accept-ranges": "bytes" },
-      body: { path, start: 0, end: size - 1 },
-    };
-  }
-  const { start, end } = range;
-  return {
-    status: 206,
-    headers: {
-      "content-type": type,
-      "content-length": String(end - start + 1),
-      "content-range": `bytes ${start}-${end}/${size}`,
-      "accept-ranges": "bytes",
-    },
-    body: { path, start, end },
-  };
+  return fileReply(request, path, size, { "content-type": mediaMimeOf(path) });
 }
 
 const RANGE = /^bytes=(\d*)-(\d*)$/;
