@@ -7,6 +7,7 @@ import { APP_ROOT } from "../app-root.ts";
 import type { Importer as EngineImporter } from "../engine/import/import.ts";
 import { createClipboardService } from "../engine/clipboard/clipboard.ts";
 import { needsImport } from "../engine/import/kinds.ts";
+import { pageFilesRemoved } from "../engine/render/hidden-render.ts";
 import { createPdfRenderer } from "../engine/render/pdf-renderer.ts";
 import { createRasterizer } from "../engine/render/rasterize.ts";
 import { createSvgRenderer } from "../engine/render/svg-renderer.ts";
@@ -86,5 +87,12 @@ export function openEngineRun(options: EngineRunOptions): EngineRun {
     }),
     options.views ?? NO_VIEWS,
   );
-  return { work, hiddenViews, close: () => hiddenViews.close() };
+  return {
+    work,
+    hiddenViews,
+    close: async () => {
+      await hiddenViews.close();
+      await pageFilesRemoved();
+    },
+  };
 }

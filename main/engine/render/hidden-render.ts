@@ -13,18 +13,34 @@ import { randomBase36 } from "../random-name.ts";
  * readable by this user alone, runs the work with its path and deletes it afterwards, ignoring a failure
  * to delete.
  */
-export async function withPageFile<T>(
-  prefix: string,
-  pageText: string,
-  work: (file: string) => Promise<T>,
-): Promise<T> {
-  const file = join(tmpdir(), `${prefix}-${process.pid}-${randomBase36()}.html`);
-  await writeFile(file, pageText, { flag: "wx", mode: 0o600 });
-  try {
-    return await work(file);
-  } finally {
-    await rm(file, { force: true }).catch(() => undefined);
-  }
+export function withPageFile<T>(prefix: string, pageText: string, work: (file: string) => Promise<T>): Promise<T> {
+  const render = (async () => {
+    const file = join(tmpdir(), `${prefix}-${process.pid}-${randomBase36()}.html`);
+    await writeFile(file, pageText, { flag: "wx", mode: 0o600 });
+    try {
+      return await work(file);
+    } finally {
+      await rm(file, { force: true }).catch(() => undefined);
+    }
+  })();
+  const settled = render.then(
+    () => undefined,
+    () => undefined,
+  );
+  pageFiles.add(settled);
+  void settled.then(() => pageFiles.delete(settled));
+  return render;
+}
+
+/** Renders whose page file is still on disk. */
+const pageFiles = new Set<Promise<void>>();
+
+/**
+ * Resolves once every render under way has removed its page file. Closing the views ends those renders; a
+ * caller that quits right after would otherwise leave their files behind.
+ */
+export async function pageFilesRemoved(): Promise<void> {
+  while (pageFiles.size > 0) await Promise.all(pageFiles);
 }
 
 /** Opens a view in the partition, runs the work on it and closes it afterwards. */
