@@ -30,6 +30,7 @@ import { ReportingServices } from "../reporting-services.ts";
 import { startMainWindowSmoke } from "../../smoke/main-window-smoke.ts";
 import { DesktopApp, ONBOARDED } from "./desktop-app.ts";
 import { FakeTray } from "../../../platform/shell/fake.ts";
+import { openStatusNotifierTray } from "../../../platform/shell/tray-linux.ts";
 import { systemClock } from "../../tray/clock.ts";
 import { PageMenus } from "../../tray/page-menus.ts";
 import { launchOpens } from "../../tray/panel-rules.ts";
@@ -38,9 +39,9 @@ import { TrayHost } from "../../tray/tray-host.ts";
 import { MENU_PAGE } from "../../../records/menu.ts";
 import { FORMER_FOLDER, isSmokeRun, moveFormerDataFolder, smokeUserData } from "./user-data.ts";
 
-/** Said once at start where no menu-bar icon can be shown: this machine's shell has none yet. */
-export const NO_TRAY_ICON =
-  "TRAY no StatusNotifierItem icon on this desktop yet: the face runs without an icon; open files with plom <files>.";
+/** Said once at start where no menu-bar icon can be shown. */
+export const NO_TRAY_ICON = (reason: string): string =>
+  `TRAY no menu-bar icon (${reason}): the face runs without an icon; open files with plom <files>.`;
 
 /** The launch decision waits this long after the start. */
 export const LAUNCH_DELAY_MS = 1_500;
@@ -252,6 +253,10 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     closed: () => void app.requestQuit(),
   });
   const print = (line: string): void => output.line(line);
+  // The desktop's own icon where its session bus has a watcher for one; self-test runs drive the in-process one.
+  const statusNotifier = smokeRun
+    ? { reason: "a self-test run" }
+    : await openStatusNotifierTray({ env, id: "plom", title: "Plom", failed });
   const menus: PageMenus = new PageMenus({
     windows,
     pageUrl: new URL(`/${MENU_PAGE}`, server.appOrigin).href,
@@ -264,7 +269,8 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     appOrigin: server.appOrigin,
     alsoFetch: [server.mediaOrigin],
     makeTray: () => {
-      print(NO_TRAY_ICON);
+      if ("tray" in statusNotifier) return statusNotifier.tray;
+      print(NO_TRAY_ICON(statusNotifier.reason));
       return new FakeTray();
     },
     menus,
