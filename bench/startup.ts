@@ -98,9 +98,9 @@ export async function run(): Promise<void> {
       const started = performance.now();
       const app = startPlom([wav], dir, env);
       try {
-        // Files opened at the start go to the panel, held until its page listens.
+        // Files opened at the start go to the panel, which shows the file once its page listens.
         const { browser, page } = await viewPage(tmp, "panel");
-        await page.evaluate(() => new Promise((resolve) => globalThis.plom.onPanelFiles(resolve)));
+        await page.waitForSelector(".panel[data-screen=file]");
         starts.push((performance.now() - started) / 1000);
         await browser.close();
       } finally {
@@ -108,7 +108,7 @@ export async function run(): Promise<void> {
       }
     }
     console.log(
-      `plom <file> to the panel's page receiving it: median ${median(starts).toFixed(2)} s (${starts.map((s) => s.toFixed(2)).join(", ")})`,
+      `plom <file> to the panel showing it: median ${median(starts).toFixed(2)} s (${starts.map((s) => s.toFixed(2)).join(", ")})`,
     );
 
     const { env, tmp } = await fresh(dir, "memory");

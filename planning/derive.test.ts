@@ -116,6 +116,7 @@ describe("cachedDerive", () => {
     ["a new calibration map", { calibration: { "video|h264|libx264|1920|1080|crf": 1.5 } }],
     ["another destination", { destinationId: "smaller-hevc" as const }],
     ["a re-probed file", { info: { ...clip } }],
+    ["the capabilities of a new tools check", { capabilities: { encoders: new Set(["libx264"]) } }],
   ])("recomputes for %s", (_name, change) => {
     const before = cachedDerive(entry());
     const changed = entry(change);
@@ -123,7 +124,7 @@ describe("cachedDerive", () => {
     expect(after).not.toBe(before);
     expect(cachedDerive({ ...changed })).toBe(after);
     expect(after).toEqual(
-      derive(changed.info, changed.destinationId, changed.modifiers, fullCapabilities, changed.calibration),
+      derive(changed.info, changed.destinationId, changed.modifiers, changed.capabilities, changed.calibration),
     );
   });
 });

@@ -77,9 +77,11 @@ export function derive(
 }
 
 // Keyed on the identity of each input, so a view that redraws with the same entry gets the same object back,
-// and a result goes away with the inputs it was made from. Every settings change brings new modifiers.
+// and a result goes away with the inputs it was made from. Every settings change brings new modifiers; a new
+// tools check brings new capabilities.
 type ByDestination = Map<DestinationId, DerivedPlan>;
-const derivedCache = new WeakMap<MediaInfo, WeakMap<Modifiers, WeakMap<CalibrationMap, ByDestination>>>();
+type ByInfo = WeakMap<MediaInfo, WeakMap<Modifiers, WeakMap<CalibrationMap, ByDestination>>>;
+const derivedCache = new WeakMap<Capabilities, ByInfo>();
 
 function child<K extends object, V>(map: WeakMap<K, V>, key: K, make: () => V): V {
   let value = map.get(key);
@@ -90,9 +92,13 @@ function child<K extends object, V>(map: WeakMap<K, V>, key: K, make: () => V): 
   return value;
 }
 
-/** The entry's derived plan, computed once and reused until its info, destination, modifiers or calibration change. */
+/**
+ * The entry's derived plan, computed once and reused until its info, destination, modifiers, calibration or
+ * capabilities change.
+ */
 export function cachedDerive(entry: FileEntry): DerivedPlan {
-  const byModifiers = child(derivedCache, entry.info, () => new WeakMap());
+  const byInfo = child(derivedCache, entry.capabilities, (): ByInfo => new WeakMap());
+  const byModifiers = child(byInfo, entry.info, () => new WeakMap());
   const byCalibration = child(byModifiers, entry.modifiers, () => new WeakMap());
   const byDestination = child(byCalibration, entry.calibration, (): ByDestination => new Map());
   let derived = byDestination.get(entry.destinationId);

@@ -4,6 +4,12 @@ import type { Capabilities } from "../planning/types.ts";
 /** Where the ffmpeg and ffprobe pair came from; "missing" when no one place holds both. */
 export type BinarySource = "env" | "bundled" | "system" | "missing";
 
+/**
+ * Capabilities as they cross the bridge to a view: the encoder names as a list, which a page's serialisation
+ * keeps (a set arrives empty).
+ */
+export type CapabilitiesRecord = Omit<Capabilities, "encoders"> & { encoders: string[] };
+
 /** Outcome of the tools check. */
 export interface BinaryStatus {
   ffmpeg: string | null;
@@ -21,5 +27,5 @@ export interface BinaryStatus {
    * What the checked tools can make, as the back end plans with them; the views plan with the same, so a
    * view's plan is the back end's. The shell adds it to the check's outcome.
    */
-  capabilities?: Capabilities;
+  capabilities?: CapabilitiesRecord;
 }

@@ -3,6 +3,8 @@
 export interface SegmentedOption<T extends string> {
   id: T;
   label: string;
+  /** Shown but not choosable. */
+  disabled?: boolean;
 }
 
 export interface SegmentedProps<T extends string> {
@@ -23,6 +25,7 @@ export function Segmented<T extends string>({ value, options, onChange, label }:
           type="button"
           className={`btn segmented__option${option.id === value ? " is-on" : ""}`}
           aria-pressed={option.id === value}
+          disabled={option.disabled}
           onClick={() => onChange(option.id)}
         >
           {option.label}

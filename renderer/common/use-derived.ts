@@ -4,10 +4,21 @@ import { fullCapabilities } from "../../planning/destinations.ts";
 import type { Capabilities, DerivedPlan, FileEntry } from "../../planning/types.ts";
 import type { BinaryStatus } from "../../records/tools.ts";
 
-/** What the views plan with: what the tools check says the tools can make, else a complete build. */
+const planned = new WeakMap<BinaryStatus, Capabilities>();
+
+/**
+ * What the views plan with: what the tools check says the tools can make, else a complete build. One record
+ * per status, so the plans derived with it are kept while the status stands.
+ */
 export function viewCapabilities(status: BinaryStatus | null): Capabilities {
-  const capabilities = status?.capabilities;
-  return capabilities && capabilities.encoders instanceof Set ? capabilities : fullCapabilities;
+  const record = status?.capabilities;
+  if (!status || !record || !Array.isArray(record.encoders)) return fullCapabilities;
+  let capabilities = planned.get(status);
+  if (!capabilities) {
+    capabilities = { ...record, encoders: new Set(record.encoders) };
+    planned.set(status, capabilities);
+  }
+  return capabilities;
 }
 
 /** The entry's derived plan; the same object back while its info, destination, settings and calibration stay. */

@@ -1,6 +1,14 @@
+import { BeforeAfter } from "./BeforeAfter.tsx";
+import { Canvas } from "./Canvas.tsx";
 import type { QueueEntry } from "./entry.ts";
 import { Failures } from "./Failures.tsx";
+import { Advanced } from "./Advanced.tsx";
+import { PageRow } from "./PageRow.tsx";
+import { Identity, Presets } from "./PresetChooser.tsx";
+import { Properties } from "./Properties.tsx";
 import { StandIn } from "./StandIn.tsx";
+import { Timeline } from "./Timeline.tsx";
+import { TunePanel } from "./Tune.tsx";
 import { useSelectedFile, useStore } from "./window-store.ts";
 
 /** The canvas shows for a file with a picture, except for the destinations that are no picture of it. */
@@ -27,7 +35,7 @@ export function Panel() {
       <div className="work">
         <div className="main-scroll">
           <div className="work__main">
-            <StandIn name="Identity" />
+            <Identity entry={entry} />
             <p className="notice notice--alert">
               <span aria-hidden="true">▲</span> No readable video or audio track in this file.
             </p>
@@ -43,35 +51,35 @@ export function Panel() {
         <div className="work__columns" key={entry.id}>
           <div className="work__main">
             <div className="rise rise--0">
-              <StandIn name="Identity" />
+              <Identity entry={entry} />
             </div>
-            <StandIn name="Advanced" />
+            <Advanced entry={entry} />
             <Failures />
             {showsCanvas(entry) ? (
               <div className="rise rise--1">
-                <StandIn name="Canvas" />
-                <StandIn name="BeforeAfter" />
+                <Canvas entry={entry} />
+                <BeforeAfter entry={entry} />
               </div>
             ) : null}
             <div className="rise rise--2">
-              <StandIn name="Presets" />
+              <Presets entry={entry} />
             </div>
             {showsTimeline(entry) ? (
               <div className="rise rise--3" data-timeline-mode={timelineMode}>
-                <StandIn name="Timeline" />
+                <Timeline entry={entry} mode={timelineMode} />
               </div>
             ) : null}
             {pageCountOf(entry) > 1 ? (
               <div className="rise rise--3">
-                <StandIn name="PageRow" />
+                <PageRow entry={entry} />
               </div>
             ) : null}
             <StandIn name="JobStrip" />
           </div>
           <aside className="work__side rise rise--1">
-            <StandIn name="Properties" />
+            <Properties entry={entry} />
             {tuneOpen ? (
-              <StandIn name="TunePanel" />
+              <TunePanel entry={entry} />
             ) : (
               <button type="button" className="btn btn--wide" onClick={() => setTune(true)}>
                 More settings

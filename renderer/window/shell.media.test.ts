@@ -385,7 +385,9 @@ describe("the work area", () => {
     await poll(() => names(w)).toEqual(["first clip.mp4", "still.png"]);
     const blocks = () =>
       w.page.evaluate(() =>
-        [...document.querySelectorAll(".work [data-stand-in]")].map((block) => block.getAttribute("data-stand-in")),
+        [...document.querySelectorAll(".work [data-stand-in], .work [data-block]")].map(
+          (block) => block.getAttribute("data-stand-in") ?? block.getAttribute("data-block"),
+        ),
       );
     const change = (index: number, changes: Record<string, unknown>) =>
       w.page.evaluate(
@@ -401,16 +403,7 @@ describe("the work area", () => {
         { index, changes },
       );
     await change(0, {});
-    expect(await blocks()).toEqual([
-      "Identity",
-      "Advanced",
-      "Canvas",
-      "BeforeAfter",
-      "Presets",
-      "Timeline",
-      "JobStrip",
-      "Properties",
-    ]);
+    expect(await blocks()).toEqual(["Identity", "Advanced", "Canvas", "Presets", "Timeline", "JobStrip", "Properties"]);
     expect(await w.page.locator("[data-timeline-mode]").getAttribute("data-timeline-mode")).toBe("span");
     await change(0, { destinationId: "poster-frame" });
     expect(await w.page.locator("[data-timeline-mode]").getAttribute("data-timeline-mode")).toBe("point");

@@ -214,7 +214,7 @@ async function dropFiles(page: Page, paths: readonly string[], selector = "body"
   }, selector);
 }
 
-async function pasteInto(page: Page, content: PasteContent): Promise<void> {
+export async function pasteInto(page: Page, content: PasteContent): Promise<void> {
   await stageFiles(page, content.files ?? []);
   await page.evaluate((text) => {
     const input = document.getElementById("__plomStagedFiles") as HTMLInputElement;
@@ -231,7 +231,7 @@ async function pasteInto(page: Page, content: PasteContent): Promise<void> {
  * The host's window maker over one headless Chromium whose page the test drives: each window is a page of
  * its own in that browser, sized as asked.
  */
-class PageWindows implements WindowHost {
+export class PageWindows implements WindowHost {
   readonly #options: TestWindowOptions;
   readonly #errors: string[];
   #browser: Promise<Browser> | undefined;

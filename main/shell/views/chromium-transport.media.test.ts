@@ -87,8 +87,8 @@ describe("the bridge over real Chromium pages", () => {
     calls.length = 0;
     const { window } = await attached(server.appOrigin);
     await window.load(`${server.appOrigin}/panel/index.html`);
-    expect(await window.evaluate("document.querySelector('.panel') !== null")).toBe(true);
-    expect(await window.evaluate("plom.shouldOnboard()")).toBe(true);
+    // The page asks once, as it starts, and shows the intro on the answer.
+    await expect.poll(() => window.evaluate("document.querySelector('.panel[data-screen=intro]') !== null")).toBe(true);
     expect(calls).toEqual(["shouldOnboard from panel"]);
   });
 

@@ -59,7 +59,9 @@ export class ToolsGate {
       transcriber: this.#transcribeTools !== undefined && this.#deps.transcription !== undefined,
       platform: process.platform,
     };
-    this.#status = { ...inspection.status, capabilities: this.#capabilities };
+    // The status goes to the views, so its encoders travel as a list.
+    const capabilities = { ...this.#capabilities, encoders: [...this.#capabilities.encoders] };
+    this.#status = { ...inspection.status, capabilities };
     return this.#status;
   }
 

@@ -171,7 +171,7 @@ describe("exports", () => {
   it("plans Fast with the checked tools: their encoder when they lack the hardware one", async () => {
     const { h, page } = await checked();
     const status = await page.plom.binaries();
-    expect(status.capabilities?.encoders.has("libx264")).toBe(true);
+    expect(status.capabilities?.encoders.includes("libx264")).toBe(true);
     const info = await probed(h, clipIn(h.dir));
     const request = {
       fileId: "fast",
@@ -180,7 +180,7 @@ describe("exports", () => {
       modifiers: { ...defaultModifiers, encoder: "hardware" as const },
     };
     const preview = await page.plom.planPreview(request);
-    const hardware = status.capabilities?.encoders.has("h264_videotoolbox") ? "h264_videotoolbox" : "libx264";
+    const hardware = status.capabilities?.encoders.includes("h264_videotoolbox") ? "h264_videotoolbox" : "libx264";
     expect(preview.plan.video?.encoder).toBe(hardware);
     const done = new Promise<JobProgress>((resolve) =>
       h.work.exports.addProgressListener((event) => {

@@ -118,7 +118,7 @@ describe("the tools check", () => {
     // The status comes with what the tools found they can make: here nothing.
     const missing = {
       ...MISSING,
-      capabilities: { encoders: new Set(), transcriber: false, platform: process.platform },
+      capabilities: { encoders: [], transcriber: false, platform: process.platform },
     };
     await expect(page.plom.binaries()).resolves.toEqual(missing);
     await expect(page.plom.binaries()).resolves.toEqual(missing);

@@ -1,0 +1,168 @@
+// Shared by the panel store's tests: a store over the real bridge registry and its in-process transport as the
+// panel's page, with a back end of stand-ins that records what it was asked and answers as each test sets it
+// up. The registry checks every message against the bridge's schemas and callers, as the real one does.
+import { InProcessTransport } from "../../bridge/in-process.ts";
+import type { ExportRequest, ProbeResult, SampleReply, SampleRequest } from "../../bridge/records.ts";
+import { BridgeRegistry } from "../../bridge/registry.ts";
+import { buildDestinations } from "../../planning/destinations.ts";
+import type { MediaInfo } from "../../planning/types.ts";
+import type { JobProgress } from "../../records/jobs.ts";
+import type { LinkFetchResult } from "../../records/links.ts";
+import type { HistoryEntry, PresetFile } from "../../records/state.ts";
+import { createPanelStore } from "./store.ts";
+
+export const POSTER = "data:image/png;base64,cG9zdGVy";
+export const SHRUNK = "data:image/jpeg;base64,c2hydW5r";
+
+type Answer<A extends unknown[], R> = (...args: A) => R | Promise<R>;
+
+export interface PanelBackEnd {
+  probe: Answer<[string], ProbeResult | undefined>;
+  posterFrame: Answer<[string, number], string | null>;
+  sampleEstimate: Answer<[SampleRequest], SampleReply>;
+  startExport: Answer<[ExportRequest], void>;
+  loadPresets: Answer<[], PresetFile>;
+  savePresets: Answer<[PresetFile], void>;
+  loadHistory: Answer<[], HistoryEntry[]>;
+  saveHistory: Answer<[HistoryEntry[]], void>;
+  fetchLink: Answer<[string], LinkFetchResult>;
+  pathExists: Answer<[string], boolean>;
+  shouldOnboard: Answer<[], boolean>;
+}
+
+/** Probe results for known records, with the catalogue the back end would build; other paths are damaged. */
+export function probeOf(records: readonly MediaInfo[]): PanelBackEnd["probe"] {
+  return (path) => {
+    const info = records.find((r) => r.path === path || r.origin?.path === path);
+    if (info) return { ok: true, info, destinations: buildDestinations(info) };
+    const fileName = path.slice(path.lastIndexOf("/") + 1);
+    return { ok: false, path, fileName, error: "This file looks damaged: ffmpeg could not read it." };
+  };
+}
+
+export interface PanelHarnessOptions {
+  records?: readonly MediaInfo[];
+  back?: Partial<PanelBackEnd>;
+  now?: () => number;
+  openFeedback?: () => void;
+}
+
+export function makePanel(options: PanelHarnessOptions = {}) {
+  const presetsFile: { current: PresetFile } = { current: { version: 1, custom: [], usage: {} } };
+  const historyFile: { current: HistoryEntry[] } = { current: [] };
+  const back: PanelBackEnd = {
+    probe: probeOf(options.records ?? []),
+    posterFrame: () => POSTER,
+    sampleEstimate: (request) => ({
+      fileId: request.fileId,
+      estimate: { bytes: 1_000, confidence: "sampled", ratio: 0.1 },
+      calibration: 1.2,
+    }),
+    startExport: () => undefined,
+    loadPresets: () => presetsFile.current,
+    savePresets: (data) => void (presetsFile.current = data),
+    loadHistory: () => historyFile.current,
+    saveHistory: (entries) => void (historyFile.current = entries),
+    fetchLink: () => ({ ok: false, error: "That isn't a web address." }),
+    pathExists: () => true,
+    shouldOnboard: () => false,
+    ...options.back,
+  };
+  const asked = {
+    probe: [] as string[][],
+    posterFrame: [] as [string, number][],
+    samples: [] as SampleRequest[],
+    exports: [] as ExportRequest[],
+    savePresets: [] as PresetFile[],
+    saveHistory: [] as HistoryEntry[][],
+    pathExists: [] as string[],
+    openInApp: [] as string[][],
+    loaded: [] as boolean[],
+    settled: 0,
+    menus: [] as [string | null, boolean][],
+    seen: [] as string[][],
+    reporting: [] as boolean[],
+    onboarded: [] as boolean[],
+    restarts: 0,
+  };
+  const registry = new BridgeRegistry();
+  registry.handle("probe", async (_sender, paths) => {
+    asked.probe.push(paths);
+    const results = await Promise.all(paths.map((path) => back.probe(path)));
+    return results.filter((result): result is ProbeResult => result !== undefined);
+  });
+  registry.handle("posterFrame", (_sender, path, at) => {
+    asked.posterFrame.push([path, at]);
+    return back.posterFrame(path, at);
+  });
+  registry.handle("sampleEstimate", (_sender, request) => {
+    asked.samples.push(request);
+    return back.sampleEstimate(request);
+  });
+  registry.handle("startExport", (_sender, request) => {
+    asked.exports.push(request);
+    return back.startExport(request);
+  });
+  registry.handle("loadPresets", () => back.loadPresets());
+  registry.handle("savePresets", (_sender, data) => {
+    asked.savePresets.push(data);
+    return back.savePresets(data);
+  });
+  registry.handle("loadHistory", () => back.loadHistory());
+  registry.handle("saveHistory", (_sender, entries) => {
+    asked.saveHistory.push(entries);
+    return back.saveHistory(entries);
+  });
+  registry.handle("fetchLink", (_sender, url) => back.fetchLink(url));
+  registry.handle("pathExists", (_sender, path) => {
+    asked.pathExists.push(path);
+    return back.pathExists(path);
+  });
+  registry.handle("shouldOnboard", () => back.shouldOnboard());
+  registry.handle("openInApp", (_sender, paths) => void asked.openInApp.push(paths));
+  registry.listen("panelLoaded", (_sender, loaded) => void asked.loaded.push(loaded));
+  registry.listen("panelSettled", () => void (asked.settled += 1));
+  registry.listen("panelMenu", (_sender, path, done) => void asked.menus.push([path, done]));
+  registry.listen("repliesSeen", (_sender, ids) => void asked.seen.push(ids));
+  registry.listen("setReporting", (_sender, yes) => void asked.reporting.push(yes));
+  registry.listen("finishOnboarding", (_sender, yes) => void asked.onboarded.push(yes));
+  registry.listen("restartToUpdate", () => void (asked.restarts += 1));
+
+  const page = new InProcessTransport(registry).open("panel");
+  const shrunk: string[] = [];
+  const store = createPanelStore({
+    plom: page.plom,
+    shrinkPoster: async (poster) => {
+      shrunk.push(poster);
+      return SHRUNK;
+    },
+    ...(options.now ? { now: options.now } : {}),
+    ...(options.openFeedback ? { openFeedback: options.openFeedback } : {}),
+  });
+  const pushAll = <A extends unknown[]>(event: Parameters<BridgeRegistry["push"]>[1], ...args: A): void => {
+    for (const view of registry.views()) (registry.push as (...a: unknown[]) => boolean)(view, event, ...args);
+  };
+  return {
+    store,
+    state: () => store.getState(),
+    registry,
+    page,
+    back,
+    asked,
+    shrunk,
+    presetsFile,
+    historyFile,
+    /** A job event from the back end's queue. */
+    job: (event: JobProgress) => pushAll("onJobProgress", event),
+    /** Paths the face hands to the page. */
+    drop: (...paths: string[]) => pushAll("onPanelFiles", paths),
+    push: pushAll,
+  };
+}
+
+export type PanelHarness = ReturnType<typeof makePanel>;
+
+/** Resolves once every pending callback and microtask has run, a few rounds deep. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
