@@ -68,7 +68,14 @@ const itemCall = (desktop: MessageBus, tray: StatusNotifierTray, member: string,
   call(desktop, { destination: tray.busName, path: ITEM_PATH, interface: ITEM_INTERFACE, member, signature, body });
 
 const menuCall = (desktop: MessageBus, tray: StatusNotifierTray, member: string, signature: string, body: unknown[]) =>
-  call(desktop, { destination: tray.busName, path: MENU_PATH, interface: "com.canonical.dbusmenu", member, signature, body });
+  call(desktop, {
+    destination: tray.busName,
+    path: MENU_PATH,
+    interface: "com.canonical.dbusmenu",
+    member,
+    signature,
+    body,
+  });
 
 type WireNode = [number, Record<string, Variant>, Variant<WireNode>[]];
 
