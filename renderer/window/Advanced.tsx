@@ -37,7 +37,7 @@ export function Advanced({ entry }: { entry: QueueEntry }) {
   const width = typedHolds ? typed : stored;
 
   return (
-    <section className="advanced" aria-label="Advanced">
+    <section className="advanced" aria-label="Advanced" data-block="Advanced">
       <p className="advanced__lead">Encoder, frame rate, and the command itself</p>
       <div className="advanced__row">
         {plan.outputKind === "video" ? (

@@ -58,7 +58,7 @@ export function Identity({ entry }: { entry: QueueEntry }) {
   const { headline, detail } = describeMedia(entry.info);
   const wont = detail.startsWith("Won't");
   return (
-    <header className="identity">
+    <header className="identity" data-block="Identity">
       <div className="identity__text">
         <h2 className="identity__name" data-private>
           {entry.info.fileName}
@@ -100,7 +100,7 @@ export function Presets({ entry }: { entry: QueueEntry }) {
   const suggestion = saveSuggestion(entry, row);
   const { promoted } = row;
   return (
-    <section className="presets-section" aria-label="Where's it going?">
+    <section className="presets-section" aria-label="Where's it going?" data-block="Presets">
       <SectionLabel
         controls={
           <>

@@ -32,20 +32,20 @@ export function Properties({ entry }: { entry: QueueEntry }) {
       return null;
     case "note":
       return (
-        <section className="properties">
+        <section className="properties" data-block="Properties">
           <p className="properties__note">{layout.text}</p>
         </section>
       );
     case "vector":
       return (
-        <section className="properties">
+        <section className="properties" data-block="Properties">
           <VectorScale entry={entry} width={layout.width} height={layout.height} />
           <Dimensions entry={entry} />
         </section>
       );
     case "frame":
       return (
-        <section className="properties">
+        <section className="properties" data-block="Properties">
           <Ratio entry={entry} />
           <div className="properties__block">
             <SectionLabel>Export size</SectionLabel>

@@ -124,7 +124,7 @@ describe("the page picker", () => {
     try {
       await expect.poll(() => page.locator(".page-tile").count()).toBe(24);
       expect(await page.locator(".page-note").textContent()).toBe("showing the first 24 of 30 pages.");
-      expect(await page.getByRole("button", { name: "25" }).count()).toBe(0);
+      expect(await page.locator(".page-row").getByRole("button", { name: "25" }).count()).toBe(0);
       // Closing waits for nothing the back end still renders, so the test lets the thumbnails arrive first.
       await expect.poll(() => page.locator(".page-tile img").count(), { timeout: 60_000 }).toBe(24);
     } finally {

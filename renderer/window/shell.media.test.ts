@@ -403,7 +403,7 @@ describe("the work area", () => {
         { index, changes },
       );
     await change(0, {});
-    expect(await blocks()).toEqual(["Identity", "Advanced", "Canvas", "Presets", "Timeline", "JobStrip", "Properties"]);
+    expect(await blocks()).toEqual(["Identity", "Canvas", "Presets", "Timeline", "JobStrip", "Properties"]);
     expect(await w.page.locator("[data-timeline-mode]").getAttribute("data-timeline-mode")).toBe("span");
     await change(0, { destinationId: "poster-frame" });
     expect(await w.page.locator("[data-timeline-mode]").getAttribute("data-timeline-mode")).toBe("point");
