@@ -11,6 +11,7 @@ import {
   MENU_BUILD_CAP_MS,
   MENU_PATH,
   openStatusNotifierTray,
+  sessionBusAddress,
   type StatusNotifierTray,
 } from "./tray-linux.ts";
 import {
@@ -119,6 +120,25 @@ describe("the StatusNotifierItem icon on a private session bus", () => {
       failed: () => undefined,
     });
     expect(result).toEqual({ reason: "no StatusNotifierWatcher on the session bus" });
+  });
+
+  it("says why when the watcher refuses the item, and leaves the bus", async () => {
+    watcher = await startWatcher(bus.address);
+    watcher.watcher.refusing = true;
+    const result = await openStatusNotifierTray({
+      env: { DBUS_SESSION_BUS_ADDRESS: bus.address },
+      id: "plom",
+      title: "Plom",
+      failed: (error) => errors.push(error),
+    });
+    expect(result).toEqual({
+      reason: `none on the session bus at ${sessionBusAddress({ DBUS_SESSION_BUS_ADDRESS: bus.address })}: No icons here.`,
+    });
+    const [refused] = watcher.watcher.refused;
+    expect(refused).toMatch(/^org\.kde\.StatusNotifierItem-\d+-\d+$/);
+    const desktop = watcher.bus;
+    await expect.poll(() => nameHasOwner(desktop, refused ?? "")).toBe(false);
+    expect(errors).toEqual([]);
   });
 
   it("registers itself with the watcher and shows its id, face, tooltip and menu through its properties", async () => {

@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Message, Variant, interface as dbusInterface, sessionBus, type MessageBus } from "dbus-next";
+import { DBusError, Message, Variant, interface as dbusInterface, sessionBus, type MessageBus } from "dbus-next";
 import { startProgram } from "../os/child-process.ts";
 import { WATCHER_NAME, WATCHER_PATH } from "./tray-linux.ts";
 
@@ -109,6 +109,9 @@ export async function nameHasOwner(bus: MessageBus, name: string): Promise<boole
 /** The least of a StatusNotifierWatcher: it keeps the services that register. */
 class WatcherInterface extends dbusInterface.Interface {
   readonly registered: string[] = [];
+  /** Refuses every item, as a watcher may; those it refused. */
+  refusing = false;
+  readonly refused: string[] = [];
   readonly #waiting: ((service: string) => void)[] = [];
 
   constructor() {
@@ -133,6 +136,10 @@ class WatcherInterface extends dbusInterface.Interface {
   }
 
   RegisterStatusNotifierItem(service: string): void {
+    if (this.refusing) {
+      this.refused.push(service);
+      throw new DBusError("org.freedesktop.DBus.Error.AccessDenied", "No icons here.");
+    }
     this.registered.push(service);
     this.#waiting.splice(0).forEach((resolve) => resolve(service));
   }

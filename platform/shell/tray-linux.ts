@@ -22,8 +22,8 @@ export const WATCHER_PATH = "/StatusNotifierWatcher";
 export const ITEM_INTERFACE = "org.kde.StatusNotifierItem";
 export const ITEM_PATH = "/StatusNotifierItem";
 export const MENU_PATH = "/MenuBar";
-/** The longest wait for the bus and the watcher while the icon is made. */
-export const BUS_WAIT_MS = 3_000;
+/** The longest wait for each answer of the bus and the watcher while the icon is made; a loaded machine is slow. */
+export const BUS_WAIT_MS = 10_000;
 /** How long the desktop's "about to show" waits for the menu to be built anew. */
 export const MENU_BUILD_CAP_MS = 250;
 
@@ -106,26 +106,27 @@ let items = 0;
 export async function openStatusNotifierTray(options: StatusNotifierOptions): Promise<StatusNotifierResult> {
   const address = sessionBusAddress(options.env);
   if (address === undefined) return { reason: "no session bus" };
-  const bus = sessionBus({ busAddress: address });
-  let opening = true;
-  const connected = new Promise<void>((resolve, reject) => {
-    bus.once("connect", resolve);
-    bus.on("error", (error: unknown) => (opening ? reject(error) : undefined));
-  });
+  let bus: MessageBus | undefined;
+  let tray: StatusNotifierTray | undefined;
   try {
+    const connecting = sessionBus({ busAddress: address });
+    bus = connecting;
+    const connected = new Promise<void>((resolve, reject) => {
+      connecting.once("connect", resolve);
+      // Errors before the icon exists reject here; later ones are the icon's.
+      connecting.on("error", (error: unknown) => (tray ? undefined : reject(error)));
+    });
     await within(connected, "The session bus");
     if ((await callBus(bus, "NameHasOwner", "s", [WATCHER_NAME])) !== true) {
       bus.disconnect();
       return { reason: "no StatusNotifierWatcher on the session bus" };
     }
-    const name = `org.kde.StatusNotifierItem-${process.pid}-${++items}`;
-    const tray = new StatusNotifierTray(bus, name, options);
-    opening = false;
+    tray = new StatusNotifierTray(bus, `org.kde.StatusNotifierItem-${process.pid}-${++items}`, options);
     await tray.register();
     return { tray };
   } catch (error) {
-    opening = false;
-    bus.disconnect();
+    if (tray) tray.destroy();
+    else bus?.disconnect();
     return { reason: `none on the session bus at ${address}: ${reasonOf(error)}` };
   }
 }
@@ -364,8 +365,6 @@ export class StatusNotifierTray implements Tray {
     this.#destroyed = true;
     for (const waiter of this.#menuWaiters) waiter();
     this.#menuWaiters = [];
-    this.#bus.unexport(ITEM_PATH, this.#item);
-    this.#bus.unexport(MENU_PATH, this.#menu);
     this.#bus.disconnect();
   }
 }

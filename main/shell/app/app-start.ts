@@ -158,6 +158,12 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
 
   // When the back end is loaded.
   const smokeRun = isSmokeRun(env);
+  const failed = (error: unknown): void => output.error(error instanceof Error ? error.message : String(error));
+  // The desktop's own icon where its session bus has a watcher for one, looked for while the rest starts;
+  // self-test runs drive the in-process one.
+  const statusNotifier = smokeRun
+    ? Promise.resolve({ reason: "a self-test run" })
+    : openStatusNotifierTray({ env, id: "plom", title: "Plom", failed });
   const isDev = env.PLOM_DEV === "1";
   const folders = xdgFolders(env);
   const appData = folders.appData;
@@ -209,7 +215,6 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   /** A main-window self-test run ends the application with its own status. */
   let status = 0;
   const exited = new Promise<number>((resolve) => (exit = resolve));
-  const failed = (error: unknown): void => output.error(error instanceof Error ? error.message : String(error));
   const app = new DesktopApp({
     shell,
     boxes: platform.boxes,
@@ -253,10 +258,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     closed: () => void app.requestQuit(),
   });
   const print = (line: string): void => output.line(line);
-  // The desktop's own icon where its session bus has a watcher for one; self-test runs drive the in-process one.
-  const statusNotifier = smokeRun
-    ? { reason: "a self-test run" }
-    : await openStatusNotifierTray({ env, id: "plom", title: "Plom", failed });
+  const icon = await statusNotifier;
   const menus: PageMenus = new PageMenus({
     windows,
     pageUrl: new URL(`/${MENU_PAGE}`, server.appOrigin).href,
@@ -269,8 +271,8 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     appOrigin: server.appOrigin,
     alsoFetch: [server.mediaOrigin],
     makeTray: () => {
-      if ("tray" in statusNotifier) return statusNotifier.tray;
-      print(NO_TRAY_ICON(statusNotifier.reason));
+      if ("tray" in icon) return icon.tray;
+      print(NO_TRAY_ICON(icon.reason));
       return new FakeTray();
     },
     menus,
