@@ -8,9 +8,9 @@ import { useFileDrop } from "./file-drop.ts";
 import { useKeyboard } from "./keyboard.ts";
 import { Panel } from "./Panel.tsx";
 import { QueueRail } from "./QueueRail.tsx";
-import { StandIn } from "./StandIn.tsx";
 import { installTestHooks } from "./test-hooks.ts";
 import { TitleBar } from "./TitleBar.tsx";
+import { WindowFeedback } from "./WindowFeedback.tsx";
 import { useStore, windowStore } from "./window-store.ts";
 
 export const NOT_OPENABLE = "That wasn't a file or a video link Plom can open.";
@@ -64,7 +64,7 @@ export function App() {
           <Panel />
         </div>
       )}
-      <StandIn name="FeedbackMode" />
+      <WindowFeedback />
       <Toast text={toast} />
     </div>
   );

@@ -3,10 +3,10 @@ import { Canvas } from "./Canvas.tsx";
 import type { QueueEntry } from "./entry.ts";
 import { Failures } from "./Failures.tsx";
 import { Advanced } from "./Advanced.tsx";
+import { JobStrip } from "./JobStrip.tsx";
 import { PageRow } from "./PageRow.tsx";
 import { Identity, Presets } from "./PresetChooser.tsx";
 import { Properties } from "./Properties.tsx";
-import { StandIn } from "./StandIn.tsx";
 import { Timeline } from "./Timeline.tsx";
 import { TunePanel } from "./Tune.tsx";
 import { useSelectedFile, useStore } from "./window-store.ts";
@@ -74,7 +74,7 @@ export function Panel() {
                 <PageRow entry={entry} />
               </div>
             ) : null}
-            <StandIn name="JobStrip" />
+            <JobStrip entry={entry} />
           </div>
           <aside className="work__side rise rise--1">
             <Properties entry={entry} />

@@ -1,6 +1,6 @@
+import { FeedbackButton } from "../common/FeedbackButton.tsx";
 import { Logo } from "../common/Logo.tsx";
 import { folderName } from "./folder-name.ts";
-import { StandIn } from "./StandIn.tsx";
 import { useStore } from "./window-store.ts";
 
 /** The strip across the top: it moves the window, leaving room on the left for the window's own buttons. */
@@ -12,7 +12,7 @@ export function TitleBar() {
     <header className="titlebar">
       <Logo />
       <div className="titlebar__end">
-        <StandIn name="FeedbackButton" />
+        <FeedbackButton className="chip" />
         {outputDir === null ? (
           <button
             type="button"

@@ -1,12 +1,10 @@
 // The window's shortcuts. ⌘ is Command on a Mac and Ctrl elsewhere; the texts keep "⌘". A shortcut reads the
 // store when its key arrives, so it acts on the selection of that moment.
 import { useEffect } from "react";
+import { isFeedbackOpen } from "../common/feedback-store.ts";
 import { presetIdOf } from "./baseline.ts";
 import { selectedFile } from "./store.ts";
 import { windowStore } from "./window-store.ts";
-
-/** Stands in for the feedback mode's own test until that mode is part of the window. */
-const isFeedbackOpen = (): boolean => false;
 
 const ON_MAC = /Mac/i.test(navigator.platform);
 

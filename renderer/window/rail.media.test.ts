@@ -124,7 +124,7 @@ describe("the queue rail", () => {
     expect(await w.page.evaluate(() => globalThis.__plomStore!.getState().applyToAll)).toBe(true);
 
     // A real export of the first: its row reads the output's real size.
-    await w.page.locator(".titlebar .chip").click();
+    await w.page.locator(".titlebar .btn.chip").click();
     await w.page.getByText("Saves to exports").waitFor();
     await rows(w).nth(0).locator(".rail-item__select").click();
     await w.page.getByRole("button", { name: "Export ⌘E" }).click();

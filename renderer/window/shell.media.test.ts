@@ -349,7 +349,7 @@ describe("the title bar and the test hooks", () => {
   it("toggles the output folder between beside the original and the chosen folder", async () => {
     const w = await open({ handlers: { chooseOutputDir: () => "/home/someone/Exports for Web/" } });
     await w.page.getByText("Drop anything").waitFor();
-    const chip = w.page.locator(".titlebar .chip");
+    const chip = w.page.locator(".titlebar .btn.chip");
     expect(await chip.textContent()).toBe("Saves beside the original");
     expect(await chip.getAttribute("title")).toBe("Click to choose a folder");
     await chip.click();
@@ -385,9 +385,7 @@ describe("the work area", () => {
     await poll(() => names(w)).toEqual(["first clip.mp4", "still.png"]);
     const blocks = () =>
       w.page.evaluate(() =>
-        [...document.querySelectorAll(".work [data-stand-in], .work [data-block]")].map(
-          (block) => block.getAttribute("data-stand-in") ?? block.getAttribute("data-block"),
-        ),
+        [...document.querySelectorAll(".work [data-block]")].map((block) => block.getAttribute("data-block")),
       );
     const change = (index: number, changes: Record<string, unknown>) =>
       w.page.evaluate(
@@ -403,7 +401,7 @@ describe("the work area", () => {
         { index, changes },
       );
     await change(0, {});
-    expect(await blocks()).toEqual(["Identity", "Canvas", "Presets", "Timeline", "JobStrip", "Properties"]);
+    expect(await blocks()).toEqual(["Identity", "Canvas", "Presets", "Timeline", "Properties"]);
     expect(await w.page.locator("[data-timeline-mode]").getAttribute("data-timeline-mode")).toBe("span");
     await change(0, { destinationId: "poster-frame" });
     expect(await w.page.locator("[data-timeline-mode]").getAttribute("data-timeline-mode")).toBe("point");
