@@ -142,6 +142,25 @@ describe("the panel window in headless Chromium", () => {
     expect(rig.deps.calls.filter((call) => call.startsWith("track"))).toEqual(Array(3).fill("track tray_click"));
   });
 
+  it("stands at the last click point where the icon's place is unknown, else at the screen's top right", async () => {
+    const rig = await started();
+    rig.tray.iconBounds = undefined;
+    await rig.host.showPanel();
+    const screenWidth = await page(rig).evaluate<number>("screen.width");
+    expect(await page(rig).bounds()).toMatchObject({ x: screenWidth - 400, y: 4 });
+    await rig.host.hidePanel();
+    rig.tray.emit("rightClick", { x: 700, y: 10 });
+    rig.tray.emit("click", { x: 640, y: 12 });
+    await poll(async () => (await page(rig).bounds()).x).toBe(440);
+    expect(await page(rig).bounds()).toMatchObject({ x: 440, y: 16 });
+    await rig.host.hidePanel();
+    // A click that does not say where keeps the last point; so does a context click.
+    rig.tray.emit("rightClick", { x: 900, y: 30 });
+    rig.tray.emit("click");
+    await poll(async () => (await page(rig).bounds()).x).toBe(700);
+    expect(await page(rig).bounds()).toMatchObject({ x: 700, y: 34 });
+  });
+
   it("stays for a click within 300 ms of a show and hides for one after", async () => {
     const rig = await started();
     await rig.host.showPanel();

@@ -5,7 +5,7 @@
 import type { BridgeRegistry, BridgeView } from "../../bridge/registry.ts";
 import type { PanelCommand, PanelLook } from "../../records/panel.ts";
 import type { Menus } from "../../platform/shell/menus.ts";
-import type { Tray, TrayBounds } from "../../platform/shell/tray.ts";
+import type { Tray, TrayBounds, TrayPoint } from "../../platform/shell/tray.ts";
 import type { AppWindow, BindingCaller, WindowHost } from "../../platform/webview/windows.ts";
 import { originOf } from "../../platform/webview/windows.ts";
 import type { Cancel, TrayClock } from "./clock.ts";
@@ -110,6 +110,8 @@ export class TrayHost {
   #making: Promise<PanelWindow> | undefined;
   #look: PanelLook = DEFAULT_LOOK;
   #shownAt = 0;
+  /** The last click on the icon, where the platform says where the pointer was but not where the icon stands. */
+  #clickedAt: TrayPoint | undefined;
   #dragging = false;
   readonly #handedOff = new Set<string>();
   #pending: string[] = [];
@@ -165,11 +167,15 @@ export class TrayHost {
     this.face.setFace("default");
     tray.setTooltip(TOOLTIP);
     this.#stopReadyLine = clock.after(READY_LINE_MS, () => void this.#readyLine());
-    tray.on("click", () => {
+    tray.on("click", (at) => {
+      this.#clickedAt = at ?? this.#clickedAt;
       deps.track("tray_click");
       void this.togglePanel().catch(this.#options.failed);
     });
-    tray.on("rightClick", () => void this.#iconMenu().catch(this.#options.failed));
+    tray.on("rightClick", (at) => {
+      this.#clickedAt = at ?? this.#clickedAt;
+      void this.#iconMenu().catch(this.#options.failed);
+    });
     tray.on("dragEnter", () => {
       this.#dragging = true;
       this.face.setDragFace("open");
@@ -291,11 +297,12 @@ export class TrayHost {
   }
 
   async #place(window: AppWindow): Promise<void> {
-    const icon = this.#tray?.bounds() ?? (await this.#topRight());
+    const clicked = this.#clickedAt && { ...this.#clickedAt, width: 0, height: 0 };
+    const icon = this.#tray?.bounds() ?? clicked ?? (await this.#topRight());
     await window.setBounds(panelPlacement(icon, { width: PANEL_WIDTH }, this.#look));
   }
 
-  /** Where the icon would be when the platform does not say: the screen's top right corner. */
+  /** Where the icon would be when the platform says neither that nor a click: the screen's top right corner. */
   async #topRight(): Promise<TrayBounds> {
     const width = await this.#screenWidth();
     return { x: width - PANEL_WIDTH / 2, y: 0, width: 0, height: 0 };

@@ -8,9 +8,16 @@ export interface TrayBounds {
   height: number;
 }
 
+/** A point on the screen, in its pixels. */
+export interface TrayPoint {
+  x: number;
+  y: number;
+}
+
 export interface TrayEvents {
-  click: [];
-  rightClick: [];
+  /** `at`: where the pointer was, where the platform says it but not where the icon stands. */
+  click: [at?: TrayPoint];
+  rightClick: [at?: TrayPoint];
   dragEnter: [];
   dragLeave: [];
   dragEnd: [];

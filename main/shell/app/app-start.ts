@@ -29,6 +29,7 @@ import { ReportingServices } from "../reporting-services.ts";
 import { startMainWindowSmoke } from "../../smoke/main-window-smoke.ts";
 import { DesktopApp, ONBOARDED } from "./desktop-app.ts";
 import { FakeTray } from "../../../platform/shell/fake.ts";
+import { openStatusNotifierTray } from "../../../platform/shell/tray-linux.ts";
 import { systemClock } from "../../tray/clock.ts";
 import { PageMenus } from "../../tray/page-menus.ts";
 import { launchOpens } from "../../tray/panel-rules.ts";
@@ -38,9 +39,9 @@ import { MENU_PAGE } from "../../../records/menu.ts";
 import { FORMER_FOLDER, isSmokeRun, moveFormerDataFolder, smokeUserData } from "./user-data.ts";
 import { APP_ROOT } from "../../app-root.ts";
 
-/** Said once at start where no menu-bar icon can be shown: this machine's shell has none yet. */
-export const NO_TRAY_ICON =
-  "TRAY no StatusNotifierItem icon on this desktop yet: the face runs without an icon; open files with plom <files>.";
+/** Said once at start where no menu-bar icon can be shown. */
+export const NO_TRAY_ICON = (reason: string): string =>
+  `TRAY no menu-bar icon (${reason}): the face runs without an icon; open files with plom <files>.`;
 
 /** The launch decision waits this long after the start. */
 export const LAUNCH_DELAY_MS = 1_500;
@@ -156,6 +157,12 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
 
   // When the back end is loaded.
   const smokeRun = isSmokeRun(env);
+  const failed = (error: unknown): void => output.error(error instanceof Error ? error.message : String(error));
+  // The desktop's own icon where its session bus has a watcher for one, looked for while the rest starts;
+  // self-test runs drive the in-process one.
+  const statusNotifier = smokeRun
+    ? Promise.resolve({ reason: "a self-test run" })
+    : openStatusNotifierTray({ env, id: "plom", title: "Plom", failed });
   const isDev = env.PLOM_DEV === "1";
   const folders = xdgFolders(env);
   const appData = folders.appData;
@@ -207,7 +214,6 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   /** A main-window self-test run ends the application with its own status. */
   let status = 0;
   const exited = new Promise<number>((resolve) => (exit = resolve));
-  const failed = (error: unknown): void => output.error(error instanceof Error ? error.message : String(error));
   const app = new DesktopApp({
     shell,
     boxes: platform.boxes,
@@ -251,6 +257,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     closed: () => void app.requestQuit(),
   });
   const print = (line: string): void => output.line(line);
+  const icon = await statusNotifier;
   const menus: PageMenus = new PageMenus({
     windows,
     pageUrl: new URL(`/${MENU_PAGE}`, server.appOrigin).href,
@@ -263,7 +270,8 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     appOrigin: server.appOrigin,
     alsoFetch: [server.mediaOrigin],
     makeTray: () => {
-      print(NO_TRAY_ICON);
+      if ("tray" in icon) return icon.tray;
+      print(NO_TRAY_ICON(icon.reason));
       return new FakeTray();
     },
     menus,

@@ -8,10 +8,20 @@ import { defaultModifiers } from "../../../planning/modifiers.ts";
 import { lavfi, mediaScratch, type MediaScratch } from "../../../test/media.ts";
 import { chromiumWithPort, startPlom, until, viewPage } from "../../../test/running-app.ts";
 import { plom as runPlom } from "../batch/cli.test-support.ts";
+import {
+  nameHasOwner,
+  startPrivateBus,
+  startWatcher,
+  type PrivateBus,
+  type TestWatcher,
+} from "../../../platform/shell/tray-linux.test-support.ts";
 
 let scratch: MediaScratch;
 let env: NodeJS.ProcessEnv;
 let tmp: string;
+/** A session bus of the test's own with a StatusNotifierWatcher, where the face's icon registers. */
+let bus: PrivateBus;
+let watcher: TestWatcher;
 
 /** An ffmpeg that answers the tools check but, asked to encode, writes a partial output and hangs. */
 async function slowFfmpeg(dir: string): Promise<string> {
@@ -58,8 +68,11 @@ beforeAll(async () => {
   const runtime = scratch.path("runtime");
   await mkdir(tmp);
   await mkdir(runtime, { mode: 0o700 });
+  bus = await startPrivateBus();
+  watcher = await startWatcher(bus.address);
   env = {
     PATH: process.env.PATH,
+    DBUS_SESSION_BUS_ADDRESS: bus.address,
     HOME: scratch.path("home"),
     XDG_RUNTIME_DIR: runtime,
     TMPDIR: tmp,
@@ -73,12 +86,14 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  watcher.close();
+  await bus.close();
   // A browser killed with its application may still be letting go of its profile.
   await rm(scratch.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe("plom, the application, headless", () => {
-  it("serves both pages, takes a later start's files, runs a batch alongside, and quits on SIGTERM without leftovers", async () => {
+  it("serves both pages, shows its icon through the session bus, takes a later start's files, runs a batch alongside, and quits on SIGTERM without leftovers", async () => {
     const app = startPlom([], scratch.dir, { ...env, PLOM_FFMPEG: await slowFfmpeg(scratch.dir) });
     let browser: Browser | undefined;
     try {
@@ -87,6 +102,8 @@ describe("plom, the application, headless", () => {
       browser = reached.browser;
       const { page } = reached;
       const port = Number(new URL(page.url()).port);
+      // The face's icon is the desktop's own: registered with the session bus's watcher.
+      const icon = await until("the icon's registration", async () => watcher.watcher.registered[0]);
       expect(await fetchThrough(port, "app.localhost", "/panel/index.html")).toBe(200);
       expect(await fetchThrough(port, "app.localhost", "/window/index.html")).toBe(200);
 
@@ -126,6 +143,8 @@ describe("plom, the application, headless", () => {
       expect(await chromiumProcessesOf(tmp)).toBe(0);
       expect(app.stderr()).toBe("");
       expect(app.stdout()).toContain("TRAY ready: ");
+      expect(app.stdout()).not.toContain("TRAY no menu-bar icon");
+      expect(await nameHasOwner(watcher.bus, icon)).toBe(false);
     } finally {
       await browser?.close().catch(() => undefined);
       if (app.child.exitCode === null) {
