@@ -230,7 +230,8 @@ describe("the before-and-after", () => {
         const store = globalThis.__plomStore!;
         store.setState({ files: store.getState().files.map((e) => (e.id === id ? { ...e, sampling: false } : e)) });
       }, entry.id);
-      expect(await page.locator(".compare-waiting").count()).toBe(0);
+      // The page re-renders on its own time, and a sample the store asks for itself may still be under way.
+      await expect.poll(() => page.locator(".compare-waiting").count(), { timeout: 30_000 }).toBe(0);
 
       // A real sample with frames, as opening the tune panel asks for.
       await page.evaluate(() => globalThis.__plomStore!.getState().setTune(true));
