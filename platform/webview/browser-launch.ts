@@ -2,7 +2,14 @@
 // PLOM_CHROMIUM) driven by playwright-core over its pipe, never an open debugging port, with the sandbox on
 // unless the process runs as root. Quitting is the shell's business, so the driver installs no signal handlers;
 // the browser still dies with the process.
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from "playwright-core";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+  type Response,
+} from "playwright-core";
 import { findChromium } from "./chromium-executable.ts";
 import type { Env } from "../os/programs.ts";
 
@@ -35,6 +42,21 @@ export interface ProfileLaunch extends BrowserLaunch {
 export function firstLine(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return text.split("\n")[0] ?? text;
+}
+
+const LOAD_TIMEOUT_MS = 30_000;
+
+/** Loads the address into the page; a failed load or an answer other than 2xx rejects with one plain line. */
+export async function loadPage(page: Page, url: string): Promise<void> {
+  let response: Response | null;
+  try {
+    response = await page.goto(url, { waitUntil: "load", timeout: LOAD_TIMEOUT_MS });
+  } catch (error) {
+    // Playwright's call log says nothing a user could act on.
+    throw new Error(firstLine(error), { cause: error });
+  }
+  const status = response?.status() ?? 200;
+  if (status < 200 || status > 299) throw new Error(`${url} answered ${status}.`);
 }
 
 /** Starts a browser of incognito-like contexts (the hidden views' kind). */

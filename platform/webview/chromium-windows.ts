@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
-import type { BrowserContext, CDPSession, Page, Request, Response, Route } from "playwright-core";
-import { firstLine, launchChromium } from "./browser-launch.ts";
+import type { BrowserContext, CDPSession, Page, Request, Route } from "playwright-core";
+import { launchChromium, loadPage } from "./browser-launch.ts";
 import type { Env } from "../os/programs.ts";
 import {
   clampWindowSize,
@@ -21,7 +21,6 @@ import {
  */
 export const WINDOW_FLAGS: readonly string[] = ["--autoplay-policy=no-user-gesture-required"];
 
-const LOAD_TIMEOUT_MS = 30_000;
 /** The page-side hook that reports a resize, so a window made smaller than its least is raised again. */
 const RESIZED_BINDING = "__plomWindowResized";
 
@@ -162,15 +161,8 @@ class ChromiumWindow implements AppWindow {
     );
   }
 
-  async load(url: string): Promise<void> {
-    let response: Response | null;
-    try {
-      response = await this.#page.goto(url, { waitUntil: "load", timeout: LOAD_TIMEOUT_MS });
-    } catch (error) {
-      throw new Error(firstLine(error), { cause: error });
-    }
-    const status = response?.status() ?? 200;
-    if (status < 200 || status > 299) throw new Error(`${url} answered ${status}.`);
+  load(url: string): Promise<void> {
+    return loadPage(this.#page, url);
   }
 
   url(): string {

@@ -1,5 +1,5 @@
-import type { Browser, BrowserContext, Page, Response, Route } from "playwright-core";
-import { BROWSER_FLAGS, firstLine, launchChromium } from "./browser-launch.ts";
+import type { Browser, BrowserContext, Page, Route } from "playwright-core";
+import { BROWSER_FLAGS, firstLine, launchChromium, loadPage } from "./browser-launch.ts";
 import {
   checkViewSize,
   isPartitionUrl,
@@ -19,8 +19,6 @@ import {
  */
 const NO_HOSTS = "--host-resolver-rules=MAP * ~NOTFOUND";
 export const CHROMIUM_FLAGS: readonly string[] = [...BROWSER_FLAGS, NO_HOSTS];
-
-const LOAD_TIMEOUT_MS = 30_000;
 
 export interface ChromiumViewsOptions {
   /** Found through PLOM_CHROMIUM or PATH at the first launch when missing. */
@@ -54,16 +52,8 @@ class ChromiumView implements HiddenView {
     this.#transparent = transparent;
   }
 
-  async load(url: string): Promise<void> {
-    let response: Response | null;
-    try {
-      response = await this.#page.goto(url, { waitUntil: "load", timeout: LOAD_TIMEOUT_MS });
-    } catch (error) {
-      // Playwright's call log says nothing a user could act on.
-      throw new Error(firstLine(error), { cause: error });
-    }
-    const status = response?.status() ?? 200;
-    if (status < 200 || status > 299) throw new Error(`${url} answered ${status}.`);
+  load(url: string): Promise<void> {
+    return loadPage(this.#page, url);
   }
 
   async capturePng(): Promise<Buffer> {
