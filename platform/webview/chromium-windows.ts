@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page, Request, Route } from "playwright-core";
 import { launchChromium, loadPage } from "./browser-launch.ts";
+import { evaluateIn, exposeWindowBinding, filePathOf } from "./page-calls.ts";
 import type { Env } from "../os/programs.ts";
 import {
   clampWindowSize,
@@ -154,11 +155,8 @@ class ChromiumWindow implements AppWindow {
     await this.#page.addInitScript(source);
   }
 
-  async exposeBinding(name: string, handler: BindingHandler): Promise<void> {
-    const page = this.#page;
-    await page.exposeBinding(name, (source, ...args: unknown[]) =>
-      handler({ window: this, frameUrl: source.frame.url(), mainFrame: source.frame === page.mainFrame() }, ...args),
-    );
+  exposeBinding(name: string, handler: BindingHandler): Promise<void> {
+    return exposeWindowBinding(this.#page, this, name, handler);
   }
 
   load(url: string): Promise<void> {
@@ -172,23 +170,11 @@ class ChromiumWindow implements AppWindow {
   evaluate<T>(expression: string): Promise<T>;
   evaluate<T, A>(pageFunction: (arg: A) => T | Promise<T>, arg: A): Promise<T>;
   evaluate<T, A>(script: string | ((arg: A) => T | Promise<T>), arg?: A): Promise<T> {
-    if (typeof script === "string") return this.#page.evaluate(script) as Promise<T>;
-    return this.#page.evaluate(script as (arg: unknown) => T | Promise<T>, arg as unknown);
+    return evaluateIn(this.#page, script, arg);
   }
 
   async filePath(expression: string): Promise<string> {
-    const session = await this.#cdp();
-    const { result, exceptionDetails } = await session.send("Runtime.evaluate", { expression, awaitPromise: true });
-    if (exceptionDetails || result.objectId === undefined) throw new Error("Plom cannot tell where this file lies.");
-    try {
-      const { path } = await session.send("DOM.getFileInfo", { objectId: result.objectId });
-      if (!path) throw new Error("Plom cannot tell where this file lies.");
-      return path;
-    } catch (error) {
-      throw new Error("Plom cannot tell where this file lies.", { cause: error });
-    } finally {
-      await session.send("Runtime.releaseObject", { objectId: result.objectId }).catch(() => undefined);
-    }
+    return filePathOf(await this.#cdp(), expression);
   }
 
   setInputFiles(selector: string, paths: readonly string[]): Promise<void> {

@@ -27,6 +27,7 @@ import type {
   WindowHost,
   WindowOptions,
 } from "../../platform/webview/windows.ts";
+import { evaluateIn, exposeWindowBinding, filePathOf } from "../../platform/webview/page-calls.ts";
 
 type Handlers = { [K in RequestName]?: RequestHandler<K> } & {
   [K in NoticeName | ListeningNotice]?: NoticeHandler<K>;
@@ -304,11 +305,8 @@ export class PageWindow implements AppWindow {
     await this.#page.addInitScript(source);
   }
 
-  async exposeBinding(name: string, handler: BindingHandler): Promise<void> {
-    const page = this.#page;
-    await page.exposeBinding(name, (source, ...args: unknown[]) =>
-      handler({ window: this, frameUrl: source.frame.url(), mainFrame: source.frame === page.mainFrame() }, ...args),
-    );
+  exposeBinding(name: string, handler: BindingHandler): Promise<void> {
+    return exposeWindowBinding(this.#page, this, name, handler);
   }
 
   async load(url: string): Promise<void> {
@@ -322,21 +320,12 @@ export class PageWindow implements AppWindow {
   evaluate<T>(expression: string): Promise<T>;
   evaluate<T, A>(pageFunction: (arg: A) => T | Promise<T>, arg: A): Promise<T>;
   evaluate<T, A>(script: string | ((arg: A) => T | Promise<T>), arg?: A): Promise<T> {
-    if (typeof script === "string") return this.#page.evaluate(script) as Promise<T>;
-    return this.#page.evaluate(script as (arg: unknown) => T | Promise<T>, arg as unknown);
+    return evaluateIn(this.#page, script, arg);
   }
 
   async filePath(expression: string): Promise<string> {
     this.#session ??= this.#page.context().newCDPSession(this.#page);
-    const session = await this.#session;
-    const { result } = await session.send("Runtime.evaluate", { expression, awaitPromise: true });
-    if (result.objectId === undefined) throw new Error("Plom cannot tell where this file lies.");
-    try {
-      const { path } = await session.send("DOM.getFileInfo", { objectId: result.objectId });
-      return path;
-    } finally {
-      await session.send("Runtime.releaseObject", { objectId: result.objectId }).catch(() => undefined);
-    }
+    return filePathOf(await this.#session, expression);
   }
 
   setInputFiles(selector: string, paths: readonly string[]): Promise<void> {
