@@ -4,11 +4,11 @@
 import { InProcessTransport } from "../../bridge/in-process.ts";
 import type { ExportRequest, ProbeResult, SampleReply, SampleRequest } from "../../bridge/records.ts";
 import { BridgeRegistry } from "../../bridge/registry.ts";
-import { buildDestinations } from "../../planning/destinations.ts";
 import type { MediaInfo } from "../../planning/types.ts";
 import type { JobProgress } from "../../records/jobs.ts";
 import type { LinkFetchResult } from "../../records/links.ts";
 import type { HistoryEntry, PresetFile } from "../../records/state.ts";
+import { probeOf, sharedBackEnd } from "../common/view-back-end.test-support.ts";
 import { createPanelStore } from "./store.ts";
 
 export const POSTER = "data:image/png;base64,cG9zdGVy";
@@ -31,15 +31,6 @@ export interface PanelBackEnd {
 }
 
 /** Probe results for known records, with the catalogue the back end would build; other paths are damaged. */
-export function probeOf(records: readonly MediaInfo[]): PanelBackEnd["probe"] {
-  return (path) => {
-    const info = records.find((r) => r.path === path || r.origin?.path === path);
-    if (info) return { ok: true, info, destinations: buildDestinations(info) };
-    const fileName = path.slice(path.lastIndexOf("/") + 1);
-    return { ok: false, path, fileName, error: "This file looks damaged: ffmpeg could not read it." };
-  };
-}
-
 export interface PanelHarnessOptions {
   records?: readonly MediaInfo[];
   back?: Partial<PanelBackEnd>;
@@ -48,22 +39,12 @@ export interface PanelHarnessOptions {
 }
 
 export function makePanel(options: PanelHarnessOptions = {}) {
-  const presetsFile: { current: PresetFile } = { current: { version: 1, custom: [], usage: {} } };
-  const historyFile: { current: HistoryEntry[] } = { current: [] };
+  const shared = sharedBackEnd();
+  const { presetsFile, historyFile } = shared;
   const back: PanelBackEnd = {
+    ...shared.back,
     probe: probeOf(options.records ?? []),
     posterFrame: () => POSTER,
-    sampleEstimate: (request) => ({
-      fileId: request.fileId,
-      estimate: { bytes: 1_000, confidence: "sampled", ratio: 0.1 },
-      calibration: 1.2,
-    }),
-    startExport: () => undefined,
-    loadPresets: () => presetsFile.current,
-    savePresets: (data) => void (presetsFile.current = data),
-    loadHistory: () => historyFile.current,
-    saveHistory: (entries) => void (historyFile.current = entries),
-    fetchLink: () => ({ ok: false, error: "That isn't a web address." }),
     pathExists: () => true,
     shouldOnboard: () => false,
     ...options.back,

@@ -4,13 +4,13 @@
 import { InProcessTransport } from "../../bridge/in-process.ts";
 import type { ExportRequest, ProbeResult, SampleReply, SampleRequest } from "../../bridge/records.ts";
 import { BridgeRegistry } from "../../bridge/registry.ts";
-import { buildDestinations } from "../../planning/destinations.ts";
 import type { MediaInfo } from "../../planning/types.ts";
 import type { JobProgress } from "../../records/jobs.ts";
 import type { HistoryEntry, PresetFile } from "../../records/state.ts";
 import type { BinaryStatus } from "../../records/tools.ts";
 import type { LinkFetchResult } from "../../records/links.ts";
 import type { StorageLike } from "./former-lists.ts";
+import { probeOf, sharedBackEnd } from "../common/view-back-end.test-support.ts";
 import { createWindowStore } from "./store.ts";
 
 export const FOUND: BinaryStatus = {
@@ -79,15 +79,6 @@ export interface BackEnd {
 }
 
 /** Probe results for known records; any other path fails as a damaged file. */
-export function probeOf(records: readonly MediaInfo[]): BackEnd["probe"] {
-  return (path) => {
-    const info = records.find((r) => r.path === path);
-    if (info) return { ok: true, info, destinations: buildDestinations(info) };
-    const fileName = path.slice(path.lastIndexOf("/") + 1);
-    return { ok: false, path, fileName, error: "This file looks damaged: ffmpeg could not read it." };
-  };
-}
-
 export interface HarnessOptions {
   records?: readonly MediaInfo[];
   storage?: Record<string, string>;
@@ -95,22 +86,12 @@ export interface HarnessOptions {
 }
 
 export function makeStore(options: HarnessOptions = {}) {
-  const presetsFile: { current: PresetFile } = { current: { version: 1, custom: [], usage: {} } };
-  const historyFile: { current: HistoryEntry[] } = { current: [] };
+  const shared = sharedBackEnd();
+  const { presetsFile, historyFile } = shared;
   const back: BackEnd = {
+    ...shared.back,
     probe: probeOf(options.records ?? []),
     posterFrame: () => SMALL_POSTER,
-    sampleEstimate: (request) => ({
-      fileId: request.fileId,
-      estimate: { bytes: 1_000, confidence: "sampled", ratio: 0.1 },
-      calibration: 1.2,
-    }),
-    startExport: () => undefined,
-    loadPresets: () => presetsFile.current,
-    savePresets: (data) => void (presetsFile.current = data),
-    loadHistory: () => historyFile.current,
-    saveHistory: (entries) => void (historyFile.current = entries),
-    fetchLink: () => ({ ok: false, error: "That isn't a web address." }),
     pdfThumbnails: (_path, count) => Array.from({ length: count }, (_, i) => `data:image/png;base64,${i}`),
     waveform: () => "data:image/png;base64,d2F2ZQ==",
     ...options.back,
