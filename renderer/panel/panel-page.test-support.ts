@@ -185,7 +185,8 @@ export async function openPanelPage(options: PanelPageOptions = {}): Promise<Pan
     await browser?.close();
     await server?.close();
     const runFolder = work.folder.take();
-    if (runFolder) await rm(runFolder, { recursive: true, force: true });
+    // A frame grab the page asked for may still be writing its file there.
+    if (runFolder) await rm(runFolder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   };
   try {
