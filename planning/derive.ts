@@ -62,18 +62,20 @@ export function derive(
   capabilities: Capabilities,
   calibration: CalibrationMap = NO_CALIBRATION,
 ): DerivedPlan {
-  const outline = outlinePlan(
-    info,
-    destinationId,
-    modifiers,
-    (plan) => calibrationFor(calibration, plan),
-    capabilities,
-  );
-  return {
-    ...outline,
+  const plan = buildPlan(info, destinationId, modifiers, capabilities);
+  const derived = {
+    plan,
+    estimate: estimatePlan(plan, info, calibration),
     geometry: computeGeometry(info, modifiers),
-    calibrationKey: calibrationKey(outline.plan),
+    calibrationKey: calibrationKey(plan),
   };
+  // The command line is built when first read: a queue's rows and total derive every entry at each change,
+  // and only the selected entry's command is shown.
+  let command: string | undefined;
+  return Object.defineProperty(derived as DerivedPlan, "command", {
+    enumerable: true,
+    get: () => (command ??= buildCommand(plan, { outputPath: outputNameFor(info, plan) }).display),
+  });
 }
 
 // Keyed on the identity of each input, so a view that redraws with the same entry gets the same object back,

@@ -3,7 +3,8 @@ import { vectorPdfBytes } from "../../planning/derive.ts";
 import { formatEta, formatMinutes, formatSaving } from "../common/format.ts";
 import { useDerived, viewCapabilities } from "../common/use-derived.ts";
 import type { QueueEntry } from "./entry.ts";
-import { useSelectedFile, useStore } from "./window-store.ts";
+import { underWay } from "./rail-figures.ts";
+import { entryById, useSelectedFile, useStore } from "./window-store.ts";
 
 /** The estimate bar of the selected entry; nothing without one or for a file Plom cannot read. */
 export function SelectedExport() {
@@ -19,7 +20,8 @@ export function EstimateBar({ entry }: { entry: QueueEntry }) {
   const cancel = useStore((s) => s.cancel);
   const { plan, estimate } = useDerived({ ...entry, capabilities });
   const { info } = entry;
-  const running = entry.job?.status === "running" || entry.job?.status === "queued";
+  // Only the turn to running or back redraws the bar, not each progress event.
+  const running = useStore((s) => underWay(entryById(s.files, entry.id)?.job));
   const seconds = estimate.encodeSecondsEstimate ?? 0;
   const action = (label: string) =>
     running ? (

@@ -6,7 +6,7 @@ import { bridge } from "../common/bridge.ts";
 import type { QueueEntry } from "./entry.ts";
 import { fileNameOf, percentOf, runningDetail } from "./job-text.ts";
 import { SpeakerNames } from "./SpeakerNames.tsx";
-import { useStore } from "./window-store.ts";
+import { useJob, useStore } from "./window-store.ts";
 import "./job-strip.css";
 
 /** Runs a request of a button; a refusal shows the back end's sentence as the toast. */
@@ -96,7 +96,7 @@ function Failed({ job }: { job: JobProgress }) {
 }
 
 export function JobStrip({ entry }: { entry: QueueEntry }) {
-  const { job } = entry;
+  const job = useJob(entry.id);
   switch (job?.status) {
     case "running":
       return <Running entry={entry} job={job} />;

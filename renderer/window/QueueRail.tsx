@@ -1,13 +1,12 @@
 import { memo } from "react";
 import { formatBytes } from "../../planning/describe.ts";
-import { cachedDerive } from "../../planning/derive.ts";
 import { SectionLabel } from "../common/SectionLabel.tsx";
 import { Segmented } from "../common/Segmented.tsx";
-import { viewCapabilities } from "../common/use-derived.ts";
 import type { QueueEntry } from "./entry.ts";
 import { SelectedExport } from "./EstimateBar.tsx";
-import { exportable, outputBytesOf, sizeDirection, totalOf } from "./rail-figures.ts";
-import { useStore } from "./window-store.ts";
+import { rowStatusOf, sameRowStatus, totalOf, underWay, type RowStatus } from "./rail-figures.ts";
+import { useCapabilities } from "./use-derived.ts";
+import { entryById, sameItems, useStore, useStoreWith } from "./window-store.ts";
 
 const APPLY_OPTIONS = [
   { id: "all", label: "All files" },
@@ -16,23 +15,19 @@ const APPLY_OPTIONS = [
 
 /** The left column of the workspace: the queue, what is being opened, the switch, the total and the bar. */
 export function QueueRail() {
-  const files = useStore((s) => s.files);
+  // The ids alone: a row follows its own entry, so a change of one entry redraws that row only.
+  const ids = useStoreWith((s) => s.files.map((entry) => entry.id), sameItems);
   const selectedId = useStore((s) => s.selectedId);
   const importing = useStore((s) => s.importing);
-  const applyToAll = useStore((s) => s.applyToAll);
-  const capabilities = viewCapabilities(useStore((s) => s.binaries));
   const select = useStore((s) => s.select);
   const remove = useStore((s) => s.remove);
-  const setApplyToAll = useStore((s) => s.setApplyToAll);
-  const exportAll = useStore((s) => s.exportAll);
   const openDialog = useStore((s) => s.openDialog);
-  const total = files.length > 1 ? totalOf(files, capabilities) : undefined;
   return (
     <nav className="rail">
       <SectionLabel>Queue</SectionLabel>
       <div className="rail__list">
-        {files.map((entry) => (
-          <RailItem key={entry.id} entry={entry} active={entry.id === selectedId} onSelect={select} onRemove={remove} />
+        {ids.map((id) => (
+          <RailItem key={id} id={id} active={id === selectedId} onSelect={select} onRemove={remove} />
         ))}
         {importing.map((label, index) => (
           <PendingItem key={`${index}:${label}`} label={label} />
@@ -42,95 +37,149 @@ export function QueueRail() {
         </button>
       </div>
       <div className="rail__foot">
-        {total ? (
-          <div className="rail__all">
-            <div className="rail__switch">
-              <span className="rail__switch-label">Settings apply to</span>
-              <Segmented
-                value={applyToAll ? "all" : "one"}
-                options={APPLY_OPTIONS}
-                onChange={(id) => setApplyToAll(id === "all")}
-              />
-            </div>
-            <div className="rail__total">
-              <span className="rail__total-text">
-                {total.count} of {files.length} · {formatBytes(total.bytes)}
-              </span>
-              <button type="button" className="btn btn--small" onClick={() => void exportAll()}>
-                Export all
-              </button>
-            </div>
-          </div>
-        ) : null}
+        {ids.length > 1 ? <RailAll /> : null}
         <SelectedExport />
       </div>
     </nav>
   );
 }
 
+interface Total {
+  count: number;
+  of: number;
+  bytes: number;
+}
+
+function sameTotal(a: Total, b: Total): boolean {
+  return a.count === b.count && a.of === b.of && a.bytes === b.bytes;
+}
+
+/** The switch, the count and total of what can be exported, and "Export all"; redrawn when they change. */
+function RailAll() {
+  const capabilities = useCapabilities();
+  const applyToAll = useStore((s) => s.applyToAll);
+  const setApplyToAll = useStore((s) => s.setApplyToAll);
+  const exportAll = useStore((s) => s.exportAll);
+  const total = useStoreWith((s) => ({ ...totalOf(s.files, capabilities), of: s.files.length }), sameTotal);
+  return (
+    <div className="rail__all">
+      <div className="rail__switch">
+        <span className="rail__switch-label">Settings apply to</span>
+        <Segmented
+          value={applyToAll ? "all" : "one"}
+          options={APPLY_OPTIONS}
+          onChange={(id) => setApplyToAll(id === "all")}
+        />
+      </div>
+      <div className="rail__total">
+        <span className="rail__total-text">
+          {total.count} of {total.of} · {formatBytes(total.bytes)}
+        </span>
+        <button type="button" className="btn btn--small" onClick={() => void exportAll()}>
+          Export all
+        </button>
+      </div>
+    </div>
+  );
+}
+
 export interface RailItemProps {
-  entry: QueueEntry;
+  id: string;
   active: boolean;
   onSelect(id: string): void;
   onRemove(id: string): void;
 }
 
-/** One queue row; it redraws only when its entry, its highlight or the tools change. */
-export const RailItem = memo(function RailItem({ entry, active, onSelect, onRemove }: RailItemProps) {
-  const capabilities = viewCapabilities(useStore((s) => s.binaries));
-  const { info, job } = entry;
-  const running = job?.status === "running" || job?.status === "queued";
+/** What a row shows beside its status line. */
+interface RowFace {
+  fileName: string;
+  poster?: string;
+  /** Whole percent while the export is queued or running. */
+  progress?: number;
+}
+
+function faceOf(entry: QueueEntry | undefined): RowFace | undefined {
+  if (!entry) return undefined;
+  const { job } = entry;
+  return {
+    fileName: entry.info.fileName,
+    ...(entry.poster === undefined ? {} : { poster: entry.poster }),
+    ...(underWay(job) ? { progress: Math.round((job!.progress ?? 0) * 100) } : {}),
+  };
+}
+
+function sameFace(a: RowFace | undefined, b: RowFace | undefined): boolean {
+  return a === b || (!!a && !!b && a.fileName === b.fileName && a.poster === b.poster && a.progress === b.progress);
+}
+
+/**
+ * One queue row; it redraws only when its name, poster, progress or highlight change. The status line follows
+ * the entry's figures on its own.
+ */
+export const RailItem = memo(function RailItem({ id, active, onSelect, onRemove }: RailItemProps) {
+  const face = useStoreWith((s) => faceOf(entryById(s.files, id)), sameFace);
+  // The row is gone from the list in the same redraw that removes its entry.
+  if (!face) return null;
   return (
     <div className={`rail-item${active ? " is-active" : ""}`}>
-      <button type="button" className="rail-item__select" aria-current={active} onClick={() => onSelect(entry.id)}>
+      <button type="button" className="rail-item__select" aria-current={active} onClick={() => onSelect(id)}>
         <span className="thumb" data-private>
-          {entry.poster ? <img src={entry.poster} alt="" /> : null}
+          {face.poster ? <img src={face.poster} alt="" /> : null}
         </span>
         <span className="rail-item__text">
           <span className="rail-item__name" data-private>
-            {info.fileName}
+            {face.fileName}
           </span>
-          <RowStatus entry={entry} capabilities={capabilities} />
+          <StatusLine id={id} />
         </span>
       </button>
-      {running ? (
-        <div className="rail-item__progress" role="progressbar" aria-valuenow={Math.round((job.progress ?? 0) * 100)}>
-          <div className="rail-item__fill" style={{ width: `${Math.round((job.progress ?? 0) * 100)}%` }} />
+      {face.progress !== undefined ? (
+        <div className="rail-item__progress" role="progressbar" aria-valuenow={face.progress}>
+          <div className="rail-item__fill" style={{ width: `${face.progress}%` }} />
         </div>
       ) : null}
       <button
         type="button"
         className="rail-item__remove"
         title="Remove from queue"
-        aria-label={`Remove ${info.fileName} from queue`}
-        onClick={() => onRemove(entry.id)}
+        aria-label={`Remove ${face.fileName} from queue`}
+        onClick={() => onRemove(id)}
       >
-        <TrashGlyph />
+        {TRASH}
       </button>
     </div>
   );
 });
 
-function RowStatus({ entry, capabilities }: { entry: QueueEntry; capabilities: ReturnType<typeof viewCapabilities> }) {
-  if (!exportable(entry)) return <span className="rail-item__status is-muted">not supported yet</span>;
-  if (entry.job?.status === "failed") return <span className="rail-item__status is-alert">failed</span>;
-  const derived = cachedDerive({ ...entry, capabilities });
-  const bytes = outputBytesOf(entry, derived.estimate);
-  const direction = sizeDirection(bytes, entry.info.sizeBytes);
-  if (entry.job?.status === "done") {
-    return (
-      <span className="rail-item__status">
-        saved · <span className={`size--${direction}`}>{formatBytes(bytes)}</span>
-      </span>
-    );
+/** The row's sizes, or what became of its export; redrawn when the line's text changes. */
+function StatusLine({ id }: { id: string }) {
+  const capabilities = useCapabilities();
+  const status = useStoreWith((s) => {
+    const entry = entryById(s.files, id);
+    return entry ? rowStatusOf(entry, capabilities) : UNSUPPORTED;
+  }, sameRowStatus);
+  switch (status.kind) {
+    case "unsupported":
+      return <span className="rail-item__status is-muted">not supported yet</span>;
+    case "failed":
+      return <span className="rail-item__status is-alert">failed</span>;
+    case "saved":
+      return (
+        <span className="rail-item__status">
+          saved · <span className={`size--${status.direction}`}>{status.bytes}</span>
+        </span>
+      );
+    case "estimate":
+      return (
+        <span className="rail-item__status">
+          {status.source} <span className="is-muted">→</span>{" "}
+          <span className={`size--${status.direction}`}>{status.bytes}</span>
+        </span>
+      );
   }
-  return (
-    <span className="rail-item__status">
-      {formatBytes(entry.info.sizeBytes)} <span className="is-muted">→</span>{" "}
-      <span className={`size--${direction}`}>{formatBytes(bytes)}</span>
-    </span>
-  );
 }
+
+const UNSUPPORTED: RowStatus = { kind: "unsupported" };
 
 /** A file or link still being opened. */
 export function PendingItem({ label }: { label: string }) {
@@ -166,3 +215,6 @@ export function TrashGlyph() {
     </svg>
   );
 }
+
+/** One element for every row: it never changes, so React never redraws it. */
+const TRASH = <TrashGlyph />;

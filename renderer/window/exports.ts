@@ -4,20 +4,14 @@
 import { recordUse } from "../../planning/cards.ts";
 import { familyOf } from "../../planning/presets.ts";
 import type { ExportRequest } from "../../bridge/records.ts";
-import type { JobProgress, JobStatus } from "../../records/jobs.ts";
-import type { QueueEntry } from "./entry.ts";
+import type { JobProgress } from "../../records/jobs.ts";
+import { underWay } from "./rail-figures.ts";
 import { entryOf, updateEntry, type StoreContext } from "./state.ts";
-
-const UNDER_WAY: readonly JobStatus[] = ["queued", "running"];
-
-function underWay(entry: QueueEntry): boolean {
-  return entry.job !== undefined && UNDER_WAY.includes(entry.job.status);
-}
 
 /** Starts the entry's export; a refusal shows the back end's sentence as the toast. */
 export async function exportOne(ctx: StoreContext, id: string): Promise<void> {
   const entry = entryOf(ctx, id);
-  if (!entry || ctx.exporting.has(id) || underWay(entry)) return;
+  if (!entry || ctx.exporting.has(id) || underWay(entry.job)) return;
   const destination = entry.destinations.find((d) => d.id === entry.destinationId);
   if (destination?.availability !== "available") return;
   const { outputDir } = ctx.get();
@@ -46,14 +40,14 @@ export async function exportOne(ctx: StoreContext, id: string): Promise<void> {
 /** Exports every entry present now that is not already under way, one after another. */
 export async function exportAll(ctx: StoreContext): Promise<void> {
   for (const entry of ctx.get().files) {
-    if (underWay(entry)) continue;
+    if (underWay(entry.job)) continue;
     await exportOne(ctx, entry.id);
   }
 }
 
 /** A job event: the entry of its file id takes it; a finished export writes the entry's history record. */
 export function takeJobEvent(ctx: StoreContext, event: JobProgress): void {
-  if (!UNDER_WAY.includes(event.status)) ctx.exporting.delete(event.fileId);
+  if (!underWay(event)) ctx.exporting.delete(event.fileId);
   if (!entryOf(ctx, event.fileId)) return;
   updateEntry(ctx, event.fileId, (entry) => ({ ...entry, job: event }));
   if (event.status === "done") ctx.persistence.upsertHistoryFor(event.fileId);

@@ -14,7 +14,7 @@ import {
   readFormerPresets,
 } from "./former-lists.ts";
 import { historyRecordFor, withRecord } from "./history-record.ts";
-import { HISTORY_DEBOUNCE_MS, restartTimer, type StoreContext } from "./state.ts";
+import { HISTORY_DEBOUNCE_MS, type StoreContext } from "./state.ts";
 
 /** A promise that saves wait on, and the hand that opens it. */
 class Gate {
@@ -261,6 +261,6 @@ export function createPersistence(ctx: StoreContext): Persistence {
     persistPresets,
     saveHistory: () => historySave.request(),
     upsertHistoryFor,
-    scheduleHistorySave: (id) => restartTimer(ctx.historyTimers, id, HISTORY_DEBOUNCE_MS, () => upsertHistoryFor(id)),
+    scheduleHistorySave: (id) => ctx.historyTimers.restart(id, HISTORY_DEBOUNCE_MS, () => upsertHistoryFor(id)),
   };
 }

@@ -1,9 +1,16 @@
 // The rail's figures of an entry: whether it can be exported, its output size and which way it goes.
 import { cachedDerive } from "../../planning/derive.ts";
+import { formatBytes } from "../../planning/describe.ts";
 import type { Capabilities, SizeEstimate } from "../../planning/types.ts";
+import type { JobProgress } from "../../records/jobs.ts";
 import type { QueueEntry } from "./entry.ts";
 
 export type SizeDirection = "smaller" | "bigger" | "same";
+
+/** The export is queued or running. */
+export function underWay(job: JobProgress | undefined): boolean {
+  return job?.status === "queued" || job?.status === "running";
+}
 
 export function exportable(entry: QueueEntry): boolean {
   return entry.destinations.some((d) => d.id === entry.destinationId && d.availability === "available");
@@ -31,4 +38,46 @@ export function totalOf(files: readonly QueueEntry[], capabilities: Capabilities
     bytes += cachedDerive({ ...entry, capabilities }).estimate.bytes;
   }
   return { count, bytes };
+}
+
+/** What a row's status line says: the first that applies of these. */
+export type RowStatus =
+  | { kind: "unsupported" }
+  | { kind: "failed" }
+  | { kind: "saved"; bytes: string; direction: SizeDirection }
+  | { kind: "estimate"; source: string; bytes: string; direction: SizeDirection };
+
+const statuses = new WeakMap<QueueEntry, { capabilities: Capabilities; status: RowStatus }>();
+
+/**
+ * The row's status line, kept per entry record: entries are replaced, never changed, so a change of one entry
+ * works out that row's line only.
+ */
+export function rowStatusOf(entry: QueueEntry, capabilities: Capabilities): RowStatus {
+  const kept = statuses.get(entry);
+  if (kept?.capabilities === capabilities) return kept.status;
+  const status = workOutRowStatus(entry, capabilities);
+  statuses.set(entry, { capabilities, status });
+  return status;
+}
+
+function workOutRowStatus(entry: QueueEntry, capabilities: Capabilities): RowStatus {
+  if (!exportable(entry)) return { kind: "unsupported" };
+  if (entry.job?.status === "failed") return { kind: "failed" };
+  const bytes = outputBytesOf(entry, cachedDerive({ ...entry, capabilities }).estimate);
+  const direction = sizeDirection(bytes, entry.info.sizeBytes);
+  if (entry.job?.status === "done") return { kind: "saved", bytes: formatBytes(bytes), direction };
+  return { kind: "estimate", source: formatBytes(entry.info.sizeBytes), bytes: formatBytes(bytes), direction };
+}
+
+/** The same line. */
+export function sameRowStatus(a: RowStatus, b: RowStatus): boolean {
+  return (
+    a.kind === b.kind &&
+    (a.kind === "unsupported" ||
+      a.kind === "failed" ||
+      (a.bytes === (b as typeof a).bytes &&
+        a.direction === (b as typeof a).direction &&
+        (a.kind === "saved" || a.source === (b as typeof a).source)))
+  );
 }

@@ -7,14 +7,14 @@ import type { ExportPlan } from "../../planning/types.ts";
 import { THUMBNAIL_MAX_CHARS } from "../../records/state.ts";
 import { qualityDirty } from "./baseline.ts";
 import { frameSourceOf, type QueueEntry } from "./entry.ts";
-import { entryOf, restartTimer, SAMPLE_DEBOUNCE_MS, updateEntry, type StoreContext } from "./state.ts";
+import { entryOf, SAMPLE_DEBOUNCE_MS, updateEntry, type StoreContext } from "./state.ts";
 
 /** Timeline frames of a clip. */
 export const FILMSTRIP_FRAMES = 8;
 
 /** Starts (or restarts) the entry's sample wait; when it ends, the entry's plan is sampled if that tells something. */
 export function scheduleSample(ctx: StoreContext, id: string): void {
-  restartTimer(ctx.sampleTimers, id, SAMPLE_DEBOUNCE_MS, () => sampleNow(ctx, id));
+  ctx.sampleTimers.restart(id, SAMPLE_DEBOUNCE_MS, () => sampleNow(ctx, id));
 }
 
 function planOf(entry: QueueEntry): ExportPlan | undefined {

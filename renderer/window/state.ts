@@ -102,8 +102,8 @@ export interface StoreContext extends WindowStoreDeps {
   get(): WindowState;
   set(partial: Partial<WindowData> | ((state: WindowState) => Partial<WindowData>)): void;
   /** Pending samples and pending history upserts, by entry id. */
-  sampleTimers: Map<string, Timer>;
-  historyTimers: Map<string, Timer>;
+  sampleTimers: Debounce;
+  historyTimers: Debounce;
   /** Shrunk posters for the history, by entry id. */
   historyThumbs: Map<string, HistoryThumb>;
   /** The sequence number of each entry's latest sample request. */
@@ -139,13 +139,54 @@ export function without(entry: QueueEntry, ...keys: OptionalKey[]): QueueEntry {
   return copy;
 }
 
-export function restartTimer(timers: Map<string, Timer>, id: string, ms: number, fire: () => void): void {
-  clearTimeout(timers.get(id));
-  timers.set(
-    id,
-    setTimeout(() => {
-      timers.delete(id);
-      fire();
-    }, ms),
-  );
+interface Pending {
+  at: number;
+  fire: () => void;
+}
+
+/**
+ * Timers by entry id, each put off by a restart, all run by one timer set for the earliest deadline. A change
+ * that reaches every queued entry costs a map write per entry, not a cleared and a new timer, and the page
+ * gets one timer task when the deadlines come, not one per entry.
+ */
+export class Debounce {
+  readonly #pending = new Map<string, Pending>();
+  #timer: Timer | undefined;
+  #timerAt = Number.POSITIVE_INFINITY;
+
+  /** Calls `fire` once, `ms` after the latest restart of `id`. */
+  restart(id: string, ms: number, fire: () => void): void {
+    const at = Date.now() + ms;
+    this.#pending.set(id, { at, fire });
+    if (at < this.#timerAt) this.#arm(at);
+  }
+
+  cancel(id: string): void {
+    this.#pending.delete(id);
+    if (this.#pending.size === 0) this.#arm(Number.POSITIVE_INFINITY);
+  }
+
+  #arm(at: number): void {
+    clearTimeout(this.#timer);
+    this.#timerAt = at;
+    this.#timer = at === Number.POSITIVE_INFINITY ? undefined : setTimeout(() => this.#run(), at - Date.now());
+  }
+
+  #run(): void {
+    const now = Date.now();
+    const due: Pending[] = [];
+    let next = Number.POSITIVE_INFINITY;
+    for (const [id, pending] of this.#pending) {
+      if (pending.at <= now) {
+        due.push(pending);
+        this.#pending.delete(id);
+      } else {
+        next = Math.min(next, pending.at);
+      }
+    }
+    this.#timer = undefined;
+    this.#timerAt = Number.POSITIVE_INFINITY;
+    this.#arm(next);
+    for (const pending of due) pending.fire();
+  }
 }

@@ -11,6 +11,7 @@ import { adoptFormerNames } from "./former-lists.ts";
 import { createPersistence } from "./persistence.ts";
 import { loadFilmstrip, loadPageThumbnails, scheduleSample } from "./sampling.ts";
 import {
+  Debounce,
   entryOf,
   SAVED_PRESETS_LIMIT,
   TOAST_MS,
@@ -57,8 +58,8 @@ export function createWindowStore(deps: WindowStoreDeps): WindowStore {
       ...deps,
       get,
       set,
-      sampleTimers: new Map(),
-      historyTimers: new Map(),
+      sampleTimers: new Debounce(),
+      historyTimers: new Debounce(),
       historyThumbs: new Map(),
       latestSample: new Map(),
       fetching: new Set(),
@@ -107,10 +108,8 @@ export function createWindowStore(deps: WindowStoreDeps): WindowStore {
 
       remove(id) {
         plom.cancelExport(id).catch(() => undefined);
-        for (const timers of [ctx.sampleTimers, ctx.historyTimers]) {
-          clearTimeout(timers.get(id));
-          timers.delete(id);
-        }
+        ctx.sampleTimers.cancel(id);
+        ctx.historyTimers.cancel(id);
         ctx.exporting.delete(id);
         set((state) => {
           const files = state.files.filter((entry) => entry.id !== id);

@@ -1,8 +1,12 @@
-// The main window's one store, made at start-up, and the hooks the views read it with.
+// The main window's one store, made at start-up, and the hooks the views read it with. Components subscribe to
+// what they show: a job event of a running export (ten a second) changes the entry's `job` only, so the work
+// area reads the entry without it and only what shows the job reads the job.
+import { useRef } from "react";
 import { useStore as useZustandStore } from "zustand";
+import type { JobProgress } from "../../records/jobs.ts";
 import type { QueueEntry } from "./entry.ts";
 import type { WindowState } from "./state.ts";
-import { selectedFile, type WindowStore } from "./store.ts";
+import type { WindowStore } from "./store.ts";
 
 let instance: WindowStore | undefined;
 
@@ -23,7 +27,64 @@ export function useStore<T>(selector: (state: WindowState) => T): T {
   return useZustandStore(windowStore(), selector);
 }
 
-/** The selected entry; nothing when none is selected. */
-export function useSelectedFile(): QueueEntry | undefined {
-  return useStore(selectedFile);
+/** A value of the state that stays the same object while `equal` holds, so the component redraws only then. */
+export function useStoreWith<T>(selector: (state: WindowState) => T, equal: (a: T, b: T) => boolean): T {
+  const last = useRef<{ value: T }>(undefined);
+  return useStore((state) => {
+    const next = selector(state);
+    if (last.current && equal(last.current.value, next)) return last.current.value;
+    last.current = { value: next };
+    return next;
+  });
+}
+
+const indexes = new WeakMap<readonly QueueEntry[], Map<string, QueueEntry>>();
+
+/** The entry of an id, found through an index kept per queue list (rows look theirs up at every change). */
+export function entryById(files: readonly QueueEntry[], id: string | null): QueueEntry | undefined {
+  if (id === null) return undefined;
+  let index = indexes.get(files);
+  if (!index) {
+    index = new Map(files.map((entry) => [entry.id, entry]));
+    indexes.set(files, index);
+  }
+  return index.get(id);
+}
+
+/** The entry without its latest job event. */
+export type EntryWork = Omit<QueueEntry, "job">;
+
+function withoutJob(entry: QueueEntry): EntryWork {
+  if (entry.job === undefined) return entry;
+  const { job: _job, ...rest } = entry;
+  return rest;
+}
+
+/** Every field but the job the same. */
+function sameWork(a: EntryWork | undefined, b: EntryWork | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined) return false;
+  const keys = Object.keys(a) as (keyof EntryWork)[];
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+}
+
+/**
+ * The selected entry, without its job; nothing when none is selected. The same object while only its job
+ * changes, so a job event redraws none of the blocks that read it.
+ */
+export function useSelectedFile(): EntryWork | undefined {
+  return useStoreWith((state) => {
+    const entry = entryById(state.files, state.selectedId);
+    return entry && withoutJob(entry);
+  }, sameWork);
+}
+
+/** The latest job event of the entry; for what shows it. */
+export function useJob(id: string): JobProgress | undefined {
+  return useStore((state) => entryById(state.files, id)?.job);
+}
+
+/** Lists whose items are the same, in order. */
+export function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a === b || (a.length === b.length && a.every((item, i) => item === b[i]));
 }

@@ -43,6 +43,8 @@ export interface TestWindowOptions {
   height?: number;
   /** Variables for the run (PLOM_FFMPEG, …) over this process's. */
   env?: NodeJS.ProcessEnv;
+  /** Scripts run in the page before its own, e.g. a render watch. */
+  initScripts?: readonly string[];
 }
 
 /** What a paste carries: files by path, and text under its types ("text/plain", "text/uri-list"). */
@@ -259,6 +261,7 @@ export class PageWindows implements WindowHost {
       serviceWorkers: "block",
     });
     const page = await context.newPage();
+    for (const script of this.#options.initScripts ?? []) await page.addInitScript(script);
     page.on("pageerror", (error) => this.#errors.push(`page error: ${error.message}`));
     page.on("console", (message) => {
       if (message.type() === "error") {

@@ -1,0 +1,220 @@
+// The tune panel's quality slider dragged at about 60 changes a second with 500 queued files and the settings
+// applying to all, in real Chromium, there and back: the time from each input event to the layout after its
+// redraw (React's handler, the store's patch of 500 entries, the rows' and cards' derives, the redraw and the
+// layout; target one frame, 16 ms), and what each change redrew: every preset card once, every rail row's
+// status line at most once (a row derives through the one cache per entry and inputs, and its line redraws only
+// when its figure changes). The same for the target-size slider after "By size". The entries are copies of one
+// really probed clip, each with its own media record, so every row derives its own estimate.
+import type { Page } from "playwright-core";
+import { buildRenderer } from "../scripts/build-renderer.ts";
+import { lavfi, mediaScratch } from "../test/media.ts";
+import {
+  RENDER_WATCH_SCRIPT,
+  stopWatchingRenders,
+  watchRenders,
+} from "../renderer/window/render-watch.test-support.ts";
+import { openTestWindow } from "../renderer/window/window.test-support.ts";
+
+const FILES = 500;
+const AREAS = [".rail-item", ".dest.preset"];
+const MOVES = 120;
+const MOVE_MS = 16;
+const FRAME_MS = 16;
+const ROW_STATUS = "span.rail-item__status";
+const CARD = "button.btn.dest.preset";
+
+interface ChangeFigures {
+  /** The change was made by an input event of the slider (else by a timer, a reply, …). */
+  input: boolean;
+  ms: number;
+  /** Rows whose status line was drawn, and the most times one was drawn. */
+  rows: number;
+  mostPerRow: number;
+  cards: number;
+  mostPerCard: number;
+}
+
+interface ChangeWatch {
+  changes: ChangeFigures[];
+  /** Sorts what was drawn since the latest store change into that change. */
+  close(): void;
+}
+
+/**
+ * Times every store change from the input event that made it (or from the store's notice, for one no input made)
+ * to the layout after its redraw and, while the render watch runs, sorts what was drawn until the next change
+ * into it, in the page.
+ */
+async function watchChanges(page: Page): Promise<void> {
+  await page.evaluate(
+    ({ rowStatus, card }) => {
+      const most = (indices: number[]) => {
+        const counts = new Map<number, number>();
+        for (const index of indices) counts.set(index, (counts.get(index) ?? 0) + 1);
+        return { distinct: counts.size, most: Math.max(0, ...counts.values()) };
+      };
+      const watch: ChangeWatch = {
+        changes: [],
+        close() {
+          const latest = watch.changes.at(-1);
+          const records = globalThis.__plomRenders!.take();
+          if (!latest) return;
+          const rows = most(records.filter((r) => r.element.startsWith(rowStatus)).map((r) => r.areaIndex));
+          const cards = most(records.filter((r) => r.element.startsWith(card)).map((r) => r.areaIndex));
+          Object.assign(latest, {
+            rows: rows.distinct,
+            mostPerRow: rows.most,
+            cards: cards.distinct,
+            mostPerCard: cards.most,
+          });
+        },
+      };
+      Object.assign(globalThis, { __changeWatch: watch });
+      // The time an input event began, while it is being dispatched.
+      let inputStarted: number | undefined;
+      addEventListener("input", () => (inputStarted = performance.now()), { capture: true });
+      addEventListener("input", () => (inputStarted = undefined));
+      globalThis.__plomStore!.subscribe(() => {
+        watch.close();
+        const started = inputStarted ?? performance.now();
+        const change = {
+          input: inputStarted !== undefined,
+          ms: Number.NaN,
+          rows: 0,
+          mostPerRow: 0,
+          cards: 0,
+          mostPerCard: 0,
+        };
+        watch.changes.push(change);
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          void document.body.offsetHeight;
+          change.ms = performance.now() - started;
+        };
+        channel.port2.postMessage(0);
+      });
+    },
+    { rowStatus: ROW_STATUS, card: CARD },
+  );
+}
+
+async function takeChanges(page: Page): Promise<ChangeFigures[]> {
+  return page.evaluate(() => {
+    const watch = (globalThis as unknown as { __changeWatch: ChangeWatch }).__changeWatch;
+    watch.close();
+    return watch.changes.splice(0);
+  });
+}
+
+/**
+ * Drags the slider there and back: timed with the render watch off (its walk of the committed tree is no part
+ * of the page's work), then counted with it on.
+ */
+async function dragTwice(page: Page, label: string): Promise<{ timed: ChangeFigures[]; counted: ChangeFigures[] }> {
+  await takeChanges(page);
+  await drag(page, label, 1);
+  await page.waitForTimeout(300);
+  const timed = (await takeChanges(page)).filter((change) => change.input);
+  await watchRenders(page, AREAS);
+  await drag(page, label, -1);
+  await page.waitForTimeout(300);
+  const counted = (await takeChanges(page)).filter((change) => change.input);
+  await stopWatchingRenders(page);
+  return { timed, counted };
+}
+
+/** Drags the slider's thumb from one end of its track to the other: up from the left, down from the right. */
+async function drag(page: Page, label: string, direction: 1 | -1): Promise<void> {
+  const slider = page.getByRole("slider", { name: label });
+  await slider.scrollIntoViewIfNeeded();
+  const box = (await slider.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const left = box.x + 8;
+  const right = box.x + box.width - 8;
+  const [from, to] = direction === 1 ? [left, right] : [right, left];
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  for (let i = 1; i <= MOVES; i += 1) {
+    await page.mouse.move(from + ((to - from) * i) / MOVES, y);
+    await page.waitForTimeout(MOVE_MS);
+  }
+  await page.mouse.up();
+}
+
+function report(
+  label: string,
+  { timed, counted: changes }: Awaited<ReturnType<typeof dragTwice>>,
+  cardsShown: number,
+): void {
+  if (timed.length === 0 || changes.length === 0) throw new Error(`Dragging the ${label} slider changed nothing.`);
+  const times = timed.map((c) => c.ms).sort((a, b) => a - b);
+  const median = times[Math.floor(times.length / 2)]!;
+  const p95 = times[Math.min(times.length - 1, Math.floor(times.length * 0.95))]!;
+  const worst = times.at(-1)!;
+  const over = times.filter((t) => t > FRAME_MS).length;
+  const rows = Math.min(...changes.map((c) => c.rows));
+  const mostRows = Math.max(...changes.map((c) => c.rows));
+  const mostPerRow = Math.max(...changes.map((c) => c.mostPerRow));
+  const cards = Math.min(...changes.map((c) => c.cards));
+  const mostCards = Math.max(...changes.map((c) => c.cards));
+  const mostPerCard = Math.max(...changes.map((c) => c.mostPerCard));
+  console.log(
+    `${label} slider: ${timed.length} changes for ${MOVES} moves; input to layout median ${median.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, worst ${worst.toFixed(1)} ms, ${over} over ${FRAME_MS} ms (target: each within ${FRAME_MS} ms)`,
+  );
+  console.log(
+    `  per change: ${rows}–${mostRows} of ${FILES} row status lines redrawn (those whose figure changed), none more than ${mostPerRow}×; ${cards}–${mostCards} of ${cardsShown} cards redrawn, none more than ${mostPerCard}× (target: each row and card derived once)`,
+  );
+}
+
+export async function run(): Promise<void> {
+  await buildRenderer();
+  const scratch = await mediaScratch("plom-bench-tune-");
+  const w = await openTestWindow({
+    query: "smoke",
+    initScripts: [RENDER_WATCH_SCRIPT],
+    handlers: {
+      sampleEstimate: () => {
+        throw new Error("No samples in this bench.");
+      },
+      saveHistory: () => undefined,
+    },
+  });
+  const { page } = w;
+  try {
+    const clip = await scratch.makeClip("clip.mp4", [
+      ...lavfi("testsrc2=size=1280x720:rate=25:duration=2"),
+      ...lavfi("sine=frequency=300:duration=2"),
+      ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest"],
+    ]);
+    await page.getByText("Drop anything").waitFor();
+    // tsx names the functions it compiles with a helper the page does not have.
+    await page.evaluate("globalThis.__name = (target) => target");
+    await w.drop([clip]);
+    await page.locator(".rail-item").waitFor();
+    await page.evaluate((count) => {
+      const store = globalThis.__plomStore!;
+      const [entry] = store.getState().files;
+      const files = Array.from({ length: count }, (_, i) => ({
+        ...entry!,
+        id: `bench-${i}`,
+        info: { ...entry!.info, fileName: `clip ${i}.mp4`, sizeBytes: entry!.info.sizeBytes + i },
+      }));
+      store.setState({ files, selectedId: files[0]!.id, applyToAll: true });
+      store.getState().setTune(true);
+    }, FILES);
+    await page.getByRole("slider", { name: "Quality" }).waitFor();
+    await page.waitForTimeout(500);
+    const cardsShown = await page.locator(".dest.preset").count();
+    await watchChanges(page);
+
+    report("quality", await dragTwice(page, "Quality"), cardsShown);
+
+    await page.getByRole("button", { name: "By size" }).click();
+    await page.getByRole("slider", { name: "Target size" }).waitFor();
+    await page.waitForTimeout(1_000);
+    report("target size", await dragTwice(page, "Target size"), cardsShown);
+  } finally {
+    await w.close();
+    await scratch.remove();
+  }
+}
