@@ -2,7 +2,7 @@ import { memo } from "react";
 import { formatBytes } from "../../planning/describe.ts";
 import { SectionLabel } from "../common/SectionLabel.tsx";
 import { Segmented } from "../common/Segmented.tsx";
-import type { QueueEntry } from "./entry.ts";
+import type { JobProgress } from "../../records/jobs.ts";
 import { SelectedExport } from "./EstimateBar.tsx";
 import { rowStatusOf, sameRowStatus, totalOf, underWay, type RowStatus } from "./rail-figures.ts";
 import { useCapabilities } from "./use-derived.ts";
@@ -90,59 +90,40 @@ export interface RailItemProps {
   onRemove(id: string): void;
 }
 
-/** What a row shows beside its status line. */
-interface RowFace {
-  fileName: string;
-  poster?: string;
-  /** Whole percent while the export is queued or running. */
-  progress?: number;
-}
-
-function faceOf(entry: QueueEntry | undefined): RowFace | undefined {
-  if (!entry) return undefined;
-  const { job } = entry;
-  return {
-    fileName: entry.info.fileName,
-    ...(entry.poster === undefined ? {} : { poster: entry.poster }),
-    ...(underWay(job) ? { progress: Math.round((job!.progress ?? 0) * 100) } : {}),
-  };
-}
-
-function sameFace(a: RowFace | undefined, b: RowFace | undefined): boolean {
-  return a === b || (!!a && !!b && a.fileName === b.fileName && a.poster === b.poster && a.progress === b.progress);
-}
-
 /**
  * One queue row; it redraws only when its name, poster, progress or highlight change. The status line follows
  * the entry's figures on its own.
  */
 export const RailItem = memo(function RailItem({ id, active, onSelect, onRemove }: RailItemProps) {
-  const face = useStoreWith((s) => faceOf(entryById(s.files, id)), sameFace);
+  // Plain values, so the 500 rows' selectors make nothing new at each change of the store.
+  const fileName = useStore((s) => entryById(s.files, id)?.info.fileName);
+  const poster = useStore((s) => entryById(s.files, id)?.poster);
+  const progress = useStore((s) => progressOf(entryById(s.files, id)?.job));
   // The row is gone from the list in the same redraw that removes its entry.
-  if (!face) return null;
+  if (fileName === undefined) return null;
   return (
     <div className={`rail-item${active ? " is-active" : ""}`}>
       <button type="button" className="rail-item__select" aria-current={active} onClick={() => onSelect(id)}>
         <span className="thumb" data-private>
-          {face.poster ? <img src={face.poster} alt="" /> : null}
+          {poster ? <img src={poster} alt="" /> : null}
         </span>
         <span className="rail-item__text">
           <span className="rail-item__name" data-private>
-            {face.fileName}
+            {fileName}
           </span>
           <StatusLine id={id} />
         </span>
       </button>
-      {face.progress !== undefined ? (
-        <div className="rail-item__progress" role="progressbar" aria-valuenow={face.progress}>
-          <div className="rail-item__fill" style={{ width: `${face.progress}%` }} />
+      {progress !== undefined ? (
+        <div className="rail-item__progress" role="progressbar" aria-valuenow={progress}>
+          <div className="rail-item__fill" style={{ width: `${progress}%` }} />
         </div>
       ) : null}
       <button
         type="button"
         className="rail-item__remove"
         title="Remove from queue"
-        aria-label={`Remove ${face.fileName} from queue`}
+        aria-label={`Remove ${fileName} from queue`}
         onClick={() => onRemove(id)}
       >
         {TRASH}
@@ -150,6 +131,11 @@ export const RailItem = memo(function RailItem({ id, active, onSelect, onRemove 
     </div>
   );
 });
+
+/** The job's progress in whole percent while it is queued or running. */
+function progressOf(job: JobProgress | undefined): number | undefined {
+  return underWay(job) ? Math.round((job!.progress ?? 0) * 100) : undefined;
+}
 
 /** The row's sizes, or what became of its export; redrawn when the line's text changes. */
 function StatusLine({ id }: { id: string }) {

@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { cachedDerive } from "../../planning/derive.ts";
+import { formatBytes } from "../../planning/describe.ts";
+import { clip } from "../../planning/presets.test-support.ts";
+import { LINUX } from "../../test/destination-lists.ts";
 import { thumbnailSize } from "../common/shrink-poster.ts";
+import { queued } from "./choices.test-support.ts";
 import { folderName } from "./folder-name.ts";
-import { sizeDirection } from "./rail-figures.ts";
+import { rowStatusOf, sameRowStatus, sizeDirection, type RowStatus } from "./rail-figures.ts";
 
 describe("sizeDirection", () => {
   it.each([
@@ -36,5 +41,64 @@ describe("thumbnailSize", () => {
     [64, 4096, 10240],
   ])("%d × %d becomes 160 wide and %d high", (width, height, thumbHeight) => {
     expect(thumbnailSize(width, height)).toEqual({ width: 160, height: thumbHeight });
+  });
+});
+
+describe("rowStatusOf", () => {
+  const entry = queued(clip());
+  const estimate = cachedDerive({ ...entry, capabilities: LINUX }).estimate.bytes;
+
+  it.each([
+    ["an estimate", {}, { kind: "estimate", source: formatBytes(entry.info.sizeBytes), bytes: formatBytes(estimate) }],
+    ["a running job", { job: { fileId: entry.id, status: "running", progress: 0.4 } }, { kind: "estimate" }],
+    [
+      "a saved file",
+      { job: { fileId: entry.id, status: "done", progress: 1, outputBytes: 2_500_000 } },
+      { kind: "saved", bytes: "2.5 MB" },
+    ],
+    [
+      "a saved file of no reported size",
+      { job: { fileId: entry.id, status: "done", progress: 1 } },
+      { kind: "saved", bytes: formatBytes(estimate) },
+    ],
+    ["a failed job", { job: { fileId: entry.id, status: "failed", progress: 0, error: "No." } }, { kind: "failed" }],
+    ["a destination not offered", { destinationId: "icon-set" }, { kind: "unsupported" }],
+  ] as const)("says what %s gives", (_case, changes, status) => {
+    expect(rowStatusOf({ ...entry, ...changes }, LINUX)).toMatchObject(status);
+  });
+
+  it("is worked out once per entry record", () => {
+    const record = { ...entry };
+    expect(rowStatusOf(record, LINUX)).toBe(rowStatusOf(record, LINUX));
+    const moved = { ...record, job: { fileId: entry.id, status: "running" as const, progress: 0.5 } };
+    expect(rowStatusOf(moved, LINUX)).not.toBe(rowStatusOf(record, LINUX));
+    expect(sameRowStatus(rowStatusOf(moved, LINUX), rowStatusOf(record, LINUX))).toBe(true);
+  });
+
+  it.each<[RowStatus, RowStatus, boolean]>([
+    [{ kind: "failed" }, { kind: "failed" }, true],
+    [{ kind: "failed" }, { kind: "unsupported" }, false],
+    [
+      { kind: "saved", bytes: "1 MB", direction: "smaller" },
+      { kind: "saved", bytes: "1 MB", direction: "smaller" },
+      true,
+    ],
+    [
+      { kind: "saved", bytes: "1 MB", direction: "smaller" },
+      { kind: "saved", bytes: "2 MB", direction: "smaller" },
+      false,
+    ],
+    [
+      { kind: "estimate", source: "3 MB", bytes: "1 MB", direction: "smaller" },
+      { kind: "estimate", source: "3 MB", bytes: "1 MB", direction: "same" },
+      false,
+    ],
+    [
+      { kind: "estimate", source: "3 MB", bytes: "1 MB", direction: "smaller" },
+      { kind: "saved", bytes: "1 MB", direction: "smaller" },
+      false,
+    ],
+  ])("%j and %j are the same line: %s", (a, b, same) => {
+    expect(sameRowStatus(a, b)).toBe(same);
   });
 });

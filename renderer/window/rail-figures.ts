@@ -1,7 +1,7 @@
 // The rail's figures of an entry: whether it can be exported, its output size and which way it goes.
 import { cachedDerive } from "../../planning/derive.ts";
 import { formatBytes } from "../../planning/describe.ts";
-import type { Capabilities, SizeEstimate } from "../../planning/types.ts";
+import type { Capabilities, MediaInfo, SizeEstimate } from "../../planning/types.ts";
 import type { JobProgress } from "../../records/jobs.ts";
 import type { QueueEntry } from "./entry.ts";
 
@@ -67,7 +67,19 @@ function workOutRowStatus(entry: QueueEntry, capabilities: Capabilities): RowSta
   const bytes = outputBytesOf(entry, cachedDerive({ ...entry, capabilities }).estimate);
   const direction = sizeDirection(bytes, entry.info.sizeBytes);
   if (entry.job?.status === "done") return { kind: "saved", bytes: formatBytes(bytes), direction };
-  return { kind: "estimate", source: formatBytes(entry.info.sizeBytes), bytes: formatBytes(bytes), direction };
+  return { kind: "estimate", source: sourceText(entry.info), bytes: formatBytes(bytes), direction };
+}
+
+const sources = new WeakMap<MediaInfo, string>();
+
+/** The source's size as a row shows it; the media record outlives every settings change. */
+function sourceText(info: MediaInfo): string {
+  let text = sources.get(info);
+  if (text === undefined) {
+    text = formatBytes(info.sizeBytes);
+    sources.set(info, text);
+  }
+  return text;
 }
 
 /** The same line. */
