@@ -195,6 +195,8 @@ export interface EngineOptions {
   importer?: Importer;
   /** The desktop's open dialogs; the application has them, batch mode does not. */
   openDialog?: OpenDialog;
+  /** Shows the system's storage overview, offered when a disk ran full. */
+  openStorageSettings?: () => Promise<void>;
   /** Where usage events go; batch mode records none. */
   usage?: UsageRecorder;
 }
@@ -237,7 +239,7 @@ export function engineWorkDeps(options: EngineOptions): WorkDeps {
     // The downloader's release setting is read from the run's environment, which the downloader also runs with.
     fetchLink: (url, link) => fetchLink(url, link, { env: binaryOptions.env ?? process.env }),
     renameSpeakers,
-    openStorageSettings: failing("Opening the storage settings"),
+    openStorageSettings: options.openStorageSettings ?? failing("Opening the storage settings"),
     openDialog: options.openDialog ?? failing("Choosing files in a dialog"),
     // Drag-out comes with the desktop shell; a notice has no reply to fail with.
     startDrag: () => undefined,
