@@ -165,6 +165,9 @@ describe("the job strip", () => {
       const tail = strip(w).locator("details pre[data-private]");
       await expect.poll(() => tail.isVisible(), UNDER_LOAD).toBe(true);
       expect(await tail.innerText()).toMatch(/no_such_encoder/);
+      // The tail holds what ffmpeg said about this run, not the banner of how it was built.
+      expect(await tail.innerText()).not.toMatch(/ffmpeg version|configuration:|libavcodec/);
+      await tail.scrollIntoViewIfNeeded();
       expect(await strip(w).locator(".job-strip__detail").getAttribute("data-private")).not.toBeNull();
       expect(await strip(w).getByRole("button", { name: "Open Storage settings" }).count()).toBe(0);
       await w.screenshot("job-strip-failed-tail");
