@@ -182,6 +182,8 @@ describe("the job strip", () => {
   });
 
   it("offers the Storage settings for a full disk, without a disclosure, and shows a refusal as the toast", async () => {
+    // The sentence of a desktop without a disk usage tool.
+    const REFUSAL = "No disk usage tool is installed on this system. Free some space on the disk, then export again.";
     const opened: string[] = [];
     const revealRefusal = "That file is not one Plom may show.";
     const w = await openTestWindow({
@@ -189,7 +191,7 @@ describe("the job strip", () => {
       handlers: {
         openStorageSettings: () => {
           opened.push("storage");
-          throw new Error("The Storage settings cannot be opened on this system.");
+          throw new Error(REFUSAL);
         },
         reveal: () => {
           throw new Error(revealRefusal);
@@ -204,7 +206,7 @@ describe("the job strip", () => {
       expect(await strip(w).locator(".job-strip__detail").innerText()).toBe(error);
       expect(await strip(w).locator("details").count()).toBe(0);
       await strip(w).getByRole("button", { name: "Open Storage settings" }).click();
-      await w.page.locator(".toast").getByText("The Storage settings cannot be opened on this system.").waitFor();
+      await w.page.locator(".toast").getByText(REFUSAL).waitFor();
       expect(opened).toEqual(["storage"]);
       // Scrolled to its end, the work column leaves the failure line and its button clear of the toast. The
       // toast is shown again inside the one measuring call, so its short life cannot end before the measure.
@@ -217,7 +219,7 @@ describe("the job strip", () => {
         return [".job-strip__detail", ".job-strip .btn"].filter(
           (part) => document.querySelector(part)!.getBoundingClientRect().bottom > toastTop,
         );
-      }, "The Storage settings cannot be opened on this system.");
+      }, REFUSAL);
       expect(overlaps).toEqual([]);
       await w.screenshot("job-strip-disk-space");
 
