@@ -333,6 +333,16 @@ describe("the panel in Chromium", () => {
       await expect.poll(() => list.getAttribute("class")).not.toContain("replies__list--more");
       await page.getByText("Reply number 12 to your note.").waitFor();
       await panel.screenshot("replies-end");
+      // On the history screen too the card keeps clear of the heading and its buttons.
+      await page.getByRole("button", { name: "History", exact: true }).click();
+      const heading = (await page.getByRole("heading", { name: "History" }).boundingBox())!;
+      const cardNow = (await card.boundingBox())!;
+      expect(heading.y).toBeGreaterThanOrEqual(cardNow.y + cardNow.height);
+      const all = (await page.getByRole("button", { name: "All history" }).boundingBox())!;
+      expect(all.y + all.height).toBeLessThanOrEqual(PANEL_HEIGHT - 8);
+      await panel.screenshot("replies-history");
+      await page.getByRole("button", { name: "History", exact: true }).click();
+      await page.getByRole("button", { name: /^Export/ }).waitFor();
       await page.getByRole("button", { name: "Nice" }).click();
       await expect.poll(() => notices.seen).toEqual([replies.map((reply) => reply.id)]);
       await expect.poll(() => notices.heights.at(-1)?.[0]).toBeGreaterThan(0);
