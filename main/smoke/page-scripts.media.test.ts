@@ -159,5 +159,8 @@ describe("the page scripts in Chromium", () => {
       expect.arrayContaining(["add:/k/smokedoc.pdf", "select:b:gif", "export:b", "ctrl+2", "click:BUTTON"]),
     );
     expect(await playwrightPage.evaluate(() => document.querySelector(".main-scroll")?.scrollTop)).toBeGreaterThan(0);
+    await page.evaluate(scripts.scrollToStart, ".main-scroll > div");
+    await page.evaluate(scripts.scrollToStart, ".nothing");
+    expect(await playwrightPage.evaluate(() => document.querySelector(".main-scroll")?.scrollTop)).toBe(0);
   });
 });

@@ -133,6 +133,11 @@ export function scrollToMiddle(selector: string): void {
   document.querySelector(selector)?.scrollIntoView({ block: "center" });
 }
 
+/** Scrolls the first element the selector finds to the top of the view; nothing when there is none. */
+export function scrollToStart(selector: string): void {
+  document.querySelector(selector)?.scrollIntoView({ block: "start" });
+}
+
 /** Scrolls the first element the selector finds to its bottom. */
 export function scrollToBottom(selector: string): void {
   const element = document.querySelector(selector);

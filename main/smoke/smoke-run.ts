@@ -20,6 +20,8 @@ export const TUNE_TIMEOUT_MS = 10_000;
 export const EXPORT_TIMEOUT_MS = 180_000;
 /** Feedback mode's steps each get this long to show. */
 const FEEDBACK_STEP_MS = 300;
+/** A scroll before a screenshot gets this long to be drawn. */
+const SHOT_SETTLE_MS = 300;
 
 /** Reasons and failures in one line. */
 export const JOIN = " | ";
@@ -183,6 +185,8 @@ async function driveWindow(context: SmokeContext, settings: SmokeSettings, failu
   const tuned = await window.evaluate(page.callSetTune, true);
   if (tuned !== null) failures.push(`threw: ${tuned}`);
   if (!(await waitForText("Quality", TUNE_TIMEOUT_MS))) failures.push("tune panel did not open");
+  // The preset grid was scrolled to the middle; the panel's head would be out of the shot.
+  await window.evaluate(page.scrollToStart, ".tune");
   await clock.delay(6_000);
   await context.screenshot("03-tuning");
   await window.evaluate(page.scrollToBottom, ".main-scroll");
@@ -206,6 +210,9 @@ async function driveWindow(context: SmokeContext, settings: SmokeSettings, failu
     );
     if (!ended || outcome.stopped !== null) failures.push("export never completed");
     if (outcome.stopped !== null) failures.push(`export: ${messageOf(outcome.stopped)}`);
+    // The job strip came in under the rows scrolled to before.
+    await window.evaluate(page.scrollToBottom, ".main-scroll");
+    await clock.delay(SHOT_SETTLE_MS);
     await context.screenshot("04-exported");
     const files = await exportedFiles(settings.exportDir);
     if (files.length === 0) failures.push("no exported file on disk");

@@ -119,6 +119,7 @@ export function fakeWindow(clock: FakeClock, options: FakeWindowOptions = {}): F
       return null;
     })
     .on(page.scrollToMiddle, () => undefined)
+    .on(page.scrollToStart, () => undefined)
     .on(page.scrollToBottom, () => undefined)
     .on(page.callExportTo, (folder) => {
       if (!hooks) throw new Error("The page has no __plomExportTo hook.");
