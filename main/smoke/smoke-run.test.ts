@@ -1,6 +1,6 @@
 // The main-window run's logic on a fake window and a fake clock: what each setting drives, what each shortfall
 // of the window records, the usage checks, and the lines and status it ends with.
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { scratchFolder } from "../../test/scratch.ts";
@@ -219,9 +219,12 @@ describe("runSmokeTest", () => {
   });
 
   it("an export the window refuses ends the wait at once with the window's message", async () => {
+    // A folder that cannot be made (under a file) is left to the window to refuse.
+    const file = join(scratch.fresh("out"), "a-file");
+    writeFileSync(file, "");
     const refusal = "The chosen output folder cannot be found. Choose it again.";
     const result = await run(
-      { target: "/m/clip.mov", exportDir: scratch.fresh("out") },
+      { target: "/m/clip.mov", exportDir: join(file, "out") },
       { window: { exportRefused: refusal } },
     );
     expect(result.lines).toEqual([`SMOKE_FAIL export never completed | export: ${refusal} | no exported file on disk`]);

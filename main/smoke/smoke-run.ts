@@ -194,8 +194,9 @@ async function driveWindow(context: SmokeContext, settings: SmokeSettings, failu
   await context.screenshot("05-lower-rows");
 
   if (settings.exportDir !== undefined) {
-    // The window refuses a folder that is not there, as it would a chosen folder since removed.
-    await mkdir(settings.exportDir, { recursive: true });
+    // The window refuses a folder that is not there, as it would a chosen folder since removed; one that cannot
+    // be made is left to the window to refuse.
+    await mkdir(settings.exportDir, { recursive: true }).catch(() => undefined);
     await window.evaluate(page.callExportTo, settings.exportDir);
     // A failed or refused export ends the wait: it will not be saved however long the run waits.
     const outcome: { stopped: string | null } = { stopped: null };
