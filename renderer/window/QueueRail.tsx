@@ -2,7 +2,8 @@ import { memo } from "react";
 import { formatBytes } from "../../planning/describe.ts";
 import { SectionLabel } from "../common/SectionLabel.tsx";
 import { Segmented } from "../common/Segmented.tsx";
-import type { JobProgress } from "../../records/jobs.ts";
+import type { Capabilities } from "../../planning/types.ts";
+import type { QueueEntry } from "./entry.ts";
 import { SelectedExport } from "./EstimateBar.tsx";
 import { rowStatusOf, sameRowStatus, totalOf, underWay, type RowStatus } from "./rail-figures.ts";
 import { useCapabilities } from "./use-derived.ts";
@@ -22,12 +23,20 @@ export function QueueRail() {
   const select = useStore((s) => s.select);
   const remove = useStore((s) => s.remove);
   const openDialog = useStore((s) => s.openDialog);
+  const capabilities = useCapabilities();
   return (
     <nav className="rail">
       <SectionLabel>Queue</SectionLabel>
       <div className="rail__list">
         {ids.map((id) => (
-          <RailItem key={id} id={id} active={id === selectedId} onSelect={select} onRemove={remove} />
+          <RailItem
+            key={id}
+            id={id}
+            active={id === selectedId}
+            capabilities={capabilities}
+            onSelect={select}
+            onRemove={remove}
+          />
         ))}
         {importing.map((label, index) => (
           <PendingItem key={`${index}:${label}`} label={label} />
@@ -86,6 +95,7 @@ function RailAll() {
 export interface RailItemProps {
   id: string;
   active: boolean;
+  capabilities: Capabilities;
   onSelect(id: string): void;
   onRemove(id: string): void;
 }
@@ -94,13 +104,11 @@ export interface RailItemProps {
  * One queue row; it redraws only when its name, poster, progress or highlight change. The status line follows
  * the entry's figures on its own.
  */
-export const RailItem = memo(function RailItem({ id, active, onSelect, onRemove }: RailItemProps) {
-  // Plain values, so the 500 rows' selectors make nothing new at each change of the store.
-  const fileName = useStore((s) => entryById(s.files, id)?.info.fileName);
-  const poster = useStore((s) => entryById(s.files, id)?.poster);
-  const progress = useStore((s) => progressOf(entryById(s.files, id)?.job));
+export const RailItem = memo(function RailItem({ id, active, capabilities, onSelect, onRemove }: RailItemProps) {
+  const face = useStoreWith((s) => faceOf(entryById(s.files, id)), sameFace);
   // The row is gone from the list in the same redraw that removes its entry.
-  if (fileName === undefined) return null;
+  if (!face) return null;
+  const { fileName, poster, progress } = face;
   return (
     <div className={`rail-item${active ? " is-active" : ""}`}>
       <button type="button" className="rail-item__select" aria-current={active} onClick={() => onSelect(id)}>
@@ -111,7 +119,7 @@ export const RailItem = memo(function RailItem({ id, active, onSelect, onRemove 
           <span className="rail-item__name" data-private>
             {fileName}
           </span>
-          <StatusLine id={id} />
+          <StatusLine id={id} capabilities={capabilities} />
         </span>
       </button>
       {progress !== undefined ? (
@@ -132,14 +140,35 @@ export const RailItem = memo(function RailItem({ id, active, onSelect, onRemove 
   );
 });
 
-/** The job's progress in whole percent while it is queued or running. */
-function progressOf(job: JobProgress | undefined): number | undefined {
-  return underWay(job) ? Math.round((job!.progress ?? 0) * 100) : undefined;
+/** What a row shows beside its status line. */
+interface RowFace {
+  fileName: string;
+  poster: string | undefined;
+  /** Whole percent while the export is queued or running. */
+  progress: number | undefined;
+}
+
+const faces = new WeakMap<QueueEntry, RowFace>();
+
+/** Kept per entry record, so the rows' selectors make nothing new at a change that leaves their entry. */
+function faceOf(entry: QueueEntry | undefined): RowFace | undefined {
+  if (!entry) return undefined;
+  let face = faces.get(entry);
+  if (!face) {
+    const { job } = entry;
+    const progress = underWay(job) ? Math.round((job!.progress ?? 0) * 100) : undefined;
+    face = { fileName: entry.info.fileName, poster: entry.poster, progress };
+    faces.set(entry, face);
+  }
+  return face;
+}
+
+function sameFace(a: RowFace | undefined, b: RowFace | undefined): boolean {
+  return a === b || (!!a && !!b && a.fileName === b.fileName && a.poster === b.poster && a.progress === b.progress);
 }
 
 /** The row's sizes, or what became of its export; redrawn when the line's text changes. */
-function StatusLine({ id }: { id: string }) {
-  const capabilities = useCapabilities();
+function StatusLine({ id, capabilities }: { id: string; capabilities: Capabilities }) {
   const status = useStoreWith((s) => {
     const entry = entryById(s.files, id);
     return entry ? rowStatusOf(entry, capabilities) : UNSUPPORTED;
