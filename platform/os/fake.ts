@@ -1,4 +1,5 @@
 import type { FileClipboard } from "./clipboard.ts";
+import { uriList } from "./file-uri.ts";
 import type { FileManager } from "./file-manager.ts";
 
 /** An in-process clipboard for tests. The driver reads what it holds and makes the next writes refuse or fail. */
@@ -33,6 +34,10 @@ export class FakeClipboard implements FileClipboard {
     }
     this.files = [...paths];
     return true;
+  }
+
+  async readFileList(): Promise<string> {
+    return this.files.length === 0 ? "" : uriList(this.files);
   }
 }
 
