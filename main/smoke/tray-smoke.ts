@@ -431,7 +431,8 @@ class TrayRun {
     if (!listed) this.#fail("history did not list the export");
     else this.#check((await this.#text()).includes("Web-optimized"), "history row had no preset name");
     await this.#screenshot("tray-02b-history");
-    await this.#toggleHistory();
+    // A history that never listed the export was toggled back by the loop already.
+    if ((await this.#text()).includes("All history")) await this.#toggleHistory();
     const back = await waitUntil(this.#clock, async () => (await this.#eval(panel.countIn, PANEL.done)) > 0, 3_000);
     this.#check(back, "history button did not return to the done receipt");
   }
