@@ -318,8 +318,16 @@ describe("editedPasses", () => {
     ["a two-pass bit-rate plan", command(plan("fit-size", target))],
   ])("runs the edited line of %s as one pass", (_name, c) => {
     expect(editedPasses(c, "ffmpeg -i a.mov -c:v libx264 out.mp4", "/x/t.mp4")).toEqual([
-      ["-i", "a.mov", "-c:v", "libx264", "/x/t.mp4"],
+      ["-hide_banner", "-i", "a.mov", "-c:v", "libx264", "/x/t.mp4"],
     ]);
+  });
+
+  it("keeps the banner off an edited line once, wherever the line already asks for that", () => {
+    const c = command(plan("plays-anywhere"));
+    expect(editedPasses(c, "ffmpeg -y -hide_banner -i a.mov out.mp4", "/x/t.mp4")).toEqual([
+      ["-y", "-hide_banner", "-i", "a.mov", "/x/t.mp4"],
+    ]);
+    expect(editedPasses(c, c.display, "/x/t.mp4")[0]!.filter((arg) => arg === "-hide_banner")).toHaveLength(1);
   });
 });
 

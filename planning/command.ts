@@ -297,12 +297,20 @@ export function replaceOutput(args: readonly string[], outputPath: string): stri
 }
 
 /**
+ * An edited line that dropped "-hide_banner" still runs without ffmpeg's version and build lines, so that the
+ * tail of a failure's output holds what the tool said about the failure rather than how it was built.
+ */
+function bannerless(args: string[]): string[] {
+  return args.includes("-hide_banner") ? args : ["-hide_banner", ...args];
+}
+
+/**
  * The passes that run an edited command line in place of a plan's `command`, written to `outputPath`. The
  * line shows only the last pass, so the passes before it stay; a GIF's edited line reads the palette the
  * first pass makes (its last input points there, whatever name the line was shown with).
  */
 export function editedPasses(command: FfmpegCommand, editedText: string, outputPath: string): string[][] {
-  const edited = replaceOutput(parseEditedCommand(editedText), outputPath);
+  const edited = bannerless(replaceOutput(parseEditedCommand(editedText), outputPath));
   const earlier = command.passes.slice(0, -1);
   const palette = command.scratchFiles.find((file) => command.passes[0]?.at(-1) === plainPath(file));
   if (earlier.length === 0 || palette === undefined) return [edited];

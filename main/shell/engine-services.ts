@@ -13,6 +13,7 @@ import { createRasterizer } from "../engine/render/rasterize.ts";
 import { createSvgRenderer } from "../engine/render/svg-renderer.ts";
 import { LinuxClipboard } from "../../platform/os/clipboard-linux.ts";
 import { LinuxFileManager } from "../../platform/os/file-manager-linux.ts";
+import { LinuxStorageSettings } from "../../platform/os/storage-settings-linux.ts";
 import { xdgFolders } from "../../platform/os/folders.ts";
 import type { Dialogs } from "../../platform/shell/dialogs.ts";
 import { OnDemandViews } from "../../platform/webview/on-demand-views.ts";
@@ -83,6 +84,7 @@ export function openEngineRun(options: EngineRunOptions): EngineRun {
       thumbnails: pdf,
       importer,
       ...(dialogs ? { openDialog: (request) => dialogs.openDialog(request) } : {}),
+      storageSettings: new LinuxStorageSettings(env),
       ...(usage ? { usage } : {}),
     }),
     options.views ?? NO_VIEWS,

@@ -1,6 +1,7 @@
 import type { FileClipboard } from "./clipboard.ts";
 import { uriList } from "./file-uri.ts";
 import type { FileManager } from "./file-manager.ts";
+import type { StorageSettings } from "./storage-settings.ts";
 
 /** An in-process clipboard for tests. The driver reads what it holds and makes the next writes refuse or fail. */
 export class FakeClipboard implements FileClipboard {
@@ -56,5 +57,17 @@ export class FakeFileManager implements FileManager {
   async openFolder(path: string): Promise<void> {
     if (this.openFails) throw new Error("The folder could not be opened.");
     this.opened.push(path);
+  }
+}
+
+/** An in-process storage overview for tests: counts the times it was opened; it can be made to refuse. */
+export class FakeStorageSettings implements StorageSettings {
+  opened = 0;
+  /** When set, every open fails with this sentence. */
+  refusal: string | undefined;
+
+  async open(): Promise<void> {
+    if (this.refusal !== undefined) throw new Error(this.refusal);
+    this.opened++;
   }
 }

@@ -57,6 +57,25 @@ const STEPS = [
 ] as const;
 
 describe("the intro", () => {
+  it("shows pushed replies over the top of the intro in a standard panel, leaving its button free", async () => {
+    const panel = await openPanelPage({ onboard: true });
+    panels.push(panel);
+    const { page } = panel;
+    await page.getByRole("region", { name: "Intro" }).waitFor();
+    panel.push("onReplies", [
+      { id: "a", reply: "The size line now says what it means." },
+      { id: "b", reply: "Copy works from the finished card." },
+    ]);
+    const card = page.locator(".replies");
+    await card.getByRole("button", { name: "Nice" }).waitFor();
+    const box = (await card.boundingBox())!;
+    const next = (await button(page, "Next").boundingBox())!;
+    expect(box.y).toBe(8);
+    expect(next.y).toBeGreaterThanOrEqual(box.y + box.height);
+    expect(next.y + next.height).toBeLessThanOrEqual(page.viewportSize()!.height);
+    await panel.screenshot("intro-replies");
+  });
+
   it("walks four steps; Back keeps the boxes; Done sends reports no, then open at login as opened", async () => {
     const panel = await intro();
     const { page } = panel;

@@ -313,14 +313,36 @@ describe("the panel in Chromium", () => {
       const box = await card.boundingBox();
       expect(box).toMatchObject({ x: 8, y: 8, width: PANEL_WIDTH - 16 });
       expect(box!.height).toBeLessThanOrEqual(180);
-      expect(await card.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
       await page.getByText(`<img src=x onerror="document.title='pwned'">`).waitFor();
       await page.getByText("Fixed in 1.3.0: Reply number 2 to your note.").waitFor();
       expect(await page.title()).toBe("Plom");
       const exportButton = await page.getByRole("button", { name: /^Export/ }).boundingBox();
       expect(exportButton!.y).toBeGreaterThan(box!.y + box!.height);
       expect(exportButton!.y + exportButton!.height).toBeLessThanOrEqual(PANEL_HEIGHT);
+      // The card gives way to the file's header instead of covering its name and size.
+      const header = await page.locator(".file-header").boundingBox();
+      expect(header!.y).toBeGreaterThanOrEqual(box!.y + box!.height);
+      // "Nice" stays in the card while the list scrolls, and the list's fading edge tells there is more.
+      const nice = await page.getByRole("button", { name: "Nice" }).boundingBox();
+      expect(nice!.y + nice!.height).toBeLessThanOrEqual(box!.y + box!.height);
+      const list = page.locator(".replies__list");
+      expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+      await expect.poll(() => list.getAttribute("class")).toContain("replies__list--more");
       await panel.screenshot("replies");
+      await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await expect.poll(() => list.getAttribute("class")).not.toContain("replies__list--more");
+      await page.getByText("Reply number 12 to your note.").waitFor();
+      await panel.screenshot("replies-end");
+      // On the history screen too the card keeps clear of the heading and its buttons.
+      await page.getByRole("button", { name: "History", exact: true }).click();
+      const heading = (await page.getByRole("heading", { name: "History" }).boundingBox())!;
+      const cardNow = (await card.boundingBox())!;
+      expect(heading.y).toBeGreaterThanOrEqual(cardNow.y + cardNow.height);
+      const all = (await page.getByRole("button", { name: "All history" }).boundingBox())!;
+      expect(all.y + all.height).toBeLessThanOrEqual(PANEL_HEIGHT - 8);
+      await panel.screenshot("replies-history");
+      await page.getByRole("button", { name: "History", exact: true }).click();
+      await page.getByRole("button", { name: /^Export/ }).waitFor();
       await page.getByRole("button", { name: "Nice" }).click();
       await expect.poll(() => notices.seen).toEqual([replies.map((reply) => reply.id)]);
       await expect.poll(() => notices.heights.at(-1)?.[0]).toBeGreaterThan(0);

@@ -70,6 +70,12 @@ function Done({ entry, job }: { entry: QueueEntry; job: JobProgress }) {
   );
 }
 
+/** The tool's last lines tell why it stopped, so an opened tail shows its end first. */
+function showTailEnd(event: React.SyntheticEvent<HTMLDetailsElement>): void {
+  const pre = event.currentTarget.querySelector("pre");
+  if (event.currentTarget.open && pre) pre.scrollTop = pre.scrollHeight;
+}
+
 function Failed({ job }: { job: JobProgress }) {
   const run = useRequest();
   return (
@@ -80,7 +86,7 @@ function Failed({ job }: { job: JobProgress }) {
           {job.error}
         </div>
         {job.stderrTail && (
-          <details className="job-strip__tail">
+          <details className="job-strip__tail" onToggle={showTailEnd}>
             <summary>what ffmpeg said</summary>
             <pre data-private>{job.stderrTail}</pre>
           </details>

@@ -1,15 +1,17 @@
 import { FeedbackButton } from "../common/FeedbackButton.tsx";
 import { Logo } from "../common/Logo.tsx";
 import { folderName } from "./folder-name.ts";
+import { windowButtonsInPage } from "./window-buttons.ts";
 import { useStore } from "./window-store.ts";
 
 /** The strip across the top: it moves the window, leaving room on the left for the window's own buttons. */
 export function TitleBar() {
+  const inset = useStore((s) => windowButtonsInPage(s.binaries));
   const outputDir = useStore((s) => s.outputDir);
   const chooseOutputDir = useStore((s) => s.chooseOutputDir);
   const clearOutputDir = useStore((s) => s.clearOutputDir);
   return (
-    <header className="titlebar">
+    <header className={inset ? "titlebar titlebar--inset" : "titlebar"}>
       <Logo />
       <div className="titlebar__end">
         <FeedbackButton className="chip" />

@@ -135,6 +135,13 @@ function difference(a: Buffer, b: Buffer, box: { x: number; y: number; width: nu
   return total / count;
 }
 
+/** The sum of the red, green and blue values of one pixel of a screenshot. */
+function brightness(png: Buffer, point: { x: number; y: number }): number {
+  const image = PNG.sync.read(png);
+  const at = (point.y * image.width + point.x) * 4;
+  return image.data[at]! + image.data[at + 1]! + image.data[at + 2]!;
+}
+
 describe("the feedback mode", () => {
   it("pins numbered remarks on what was clicked while no control reacts, and leaves with Escape", async () => {
     const w = await open();
@@ -236,6 +243,11 @@ describe("the feedback mode", () => {
       mkdirSync(SCREENSHOTS, { recursive: true });
       writeFileSync(join(SCREENSHOTS, "feedback-capture.png"), w.captures[0]!);
       expect(difference(plain, w.captures[0]!, nameBox)).toBeGreaterThan(12);
+      // The page around the card stays dimmed, as it was while pinning.
+      const corner = { x: 60, y: HEIGHT - 60 };
+      expect(brightness(plain, corner) - brightness(await w.page.screenshot({ type: "png" }), corner)).toBeGreaterThan(
+        20,
+      );
       await w.screenshot("feedback-review");
 
       // Back keeps the pins; a second review captures again.

@@ -165,6 +165,13 @@ describe("the job strip", () => {
       const tail = strip(w).locator("details pre[data-private]");
       await expect.poll(() => tail.isVisible(), UNDER_LOAD).toBe(true);
       expect(await tail.innerText()).toMatch(/no_such_encoder/);
+      // The tail holds what ffmpeg said about this run, not the banner of how it was built.
+      expect(await tail.innerText()).not.toMatch(/ffmpeg version|configuration:|libavcodec/);
+      // It opens on its last lines, where ffmpeg says why it stopped.
+      await expect
+        .poll(() => tail.evaluate((pre) => pre.scrollTop + pre.clientHeight >= pre.scrollHeight - 1))
+        .toBe(true);
+      await w.page.locator(".main-scroll").evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
       expect(await strip(w).locator(".job-strip__detail").getAttribute("data-private")).not.toBeNull();
       expect(await strip(w).getByRole("button", { name: "Open Storage settings" }).count()).toBe(0);
       await w.screenshot("job-strip-failed-tail");
@@ -175,6 +182,8 @@ describe("the job strip", () => {
   });
 
   it("offers the Storage settings for a full disk, without a disclosure, and shows a refusal as the toast", async () => {
+    // The sentence of a desktop without a disk usage tool.
+    const REFUSAL = "No disk usage tool is installed on this system. Free some space on the disk, then export again.";
     const opened: string[] = [];
     const revealRefusal = "That file is not one Plom may show.";
     const w = await openTestWindow({
@@ -182,7 +191,7 @@ describe("the job strip", () => {
       handlers: {
         openStorageSettings: () => {
           opened.push("storage");
-          throw new Error("The Storage settings cannot be opened on this system.");
+          throw new Error(REFUSAL);
         },
         reveal: () => {
           throw new Error(revealRefusal);
@@ -197,8 +206,21 @@ describe("the job strip", () => {
       expect(await strip(w).locator(".job-strip__detail").innerText()).toBe(error);
       expect(await strip(w).locator("details").count()).toBe(0);
       await strip(w).getByRole("button", { name: "Open Storage settings" }).click();
-      await w.page.getByText("The Storage settings cannot be opened on this system.").waitFor();
+      await w.page.locator(".toast").getByText(REFUSAL).waitFor();
       expect(opened).toEqual(["storage"]);
+      // Scrolled to its end, the work column leaves the failure line and its button clear of the toast. The
+      // toast is shown again inside the one measuring call, so its short life cannot end before the measure.
+      const overlaps = await w.page.evaluate(async (text) => {
+        globalThis.__plomStore!.getState().showToast(text);
+        const scroller = document.querySelector(".main-scroll")!;
+        scroller.scrollTo({ top: scroller.scrollHeight });
+        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+        const toastTop = document.querySelector(".toast")!.getBoundingClientRect().top;
+        return [".job-strip__detail", ".job-strip .btn"].filter(
+          (part) => document.querySelector(part)!.getBoundingClientRect().bottom > toastTop,
+        );
+      }, REFUSAL);
+      expect(overlaps).toEqual([]);
       await w.screenshot("job-strip-disk-space");
 
       push(w, { fileId: id!, status: "cancelled", progress: 0.1 });

@@ -346,6 +346,20 @@ describe("the keys", () => {
 });
 
 describe("the title bar and the test hooks", () => {
+  it("leaves room at the title bar's left for the window's buttons only where the page holds them", async () => {
+    const logoLeft = async (w: { page: import("playwright-core").Page }) =>
+      (await w.page.locator(".titlebar").getByRole("img", { name: "Plom" }).boundingBox())!.x;
+    // This machine's back end tells its platform with the tools status; its windows draw their buttons outside.
+    const here = await open();
+    await here.page.getByText("Drop anything").waitFor();
+    expect(await logoLeft(here)).toBeLessThan(24);
+    await here.screenshot("titlebar");
+    const darwin = { ...READY, capabilities: { encoders: [], platform: "darwin" } };
+    const mac = await open({ handlers: { binaries: () => darwin } });
+    await mac.page.getByText("Drop anything").waitFor();
+    expect(await logoLeft(mac)).toBeGreaterThanOrEqual(92);
+  });
+
   it("toggles the output folder between beside the original and the chosen folder", async () => {
     const w = await open({ handlers: { chooseOutputDir: () => "/home/someone/Exports for Web/" } });
     await w.page.getByText("Drop anything").waitFor();

@@ -241,6 +241,22 @@ describe("an edited command", () => {
     expect((await recorder.until("a", "terminal")).status).toBe("failed");
     expect(readdirSync(out)).toEqual([]);
   });
+
+  it("fails a line without -hide_banner with a tail of what ffmpeg said about the failure, not its build", async () => {
+    const out = outFolder();
+    const info = await clip("edited-banner.mp4", "testsrc2=size=160x120:rate=25", 1);
+    const plan = buildPlan(info, "plays-anywhere", { ...defaultModifiers });
+    const recorder = new EventRecorder();
+    const queue = new RenderQueue({ ffmpeg: FFMPEG, onProgress: recorder.listener });
+    const commandOverride = `ffmpeg -i '${info.path}' -c:v no_such_encoder out.mp4`;
+    queue.enqueue({ fileId: "a", info, plan, outputDir: out, commandOverride });
+    const last = await recorder.until("a", "terminal");
+    expect(last.status).toBe("failed");
+    const tail = last.stderrTail ?? "";
+    expect(tail).toMatch(/no_such_encoder/);
+    expect(tail).not.toMatch(/ffmpeg version|configuration:|built with|libavcodec/);
+    expect(readdirSync(out)).toEqual([]);
+  });
 });
 
 describe("a failed export says what went wrong", () => {

@@ -381,7 +381,7 @@ describe("RenderQueue", () => {
     queueWith(recorder).enqueue(edited);
     const done = await recorder.until("a", "terminal");
     const args = fake.calls().at(-1) ?? [];
-    expect(args.slice(3, -1)).toEqual(["-i", "/in/a b.mov", "-c:v", "libx264"]);
+    expect(args.slice(3, -1)).toEqual(["-hide_banner", "-i", "/in/a b.mov", "-c:v", "libx264"]);
     expect(args.at(-1)).toMatch(new RegExp(`^${out}/a-plomed-web\\.tmp-${process.pid}-[0-9a-z]{6}\\.mp4$`));
     expect(done).toMatchObject({ status: "done", outputPath: join(out, "a-plomed-web.mp4") });
   });

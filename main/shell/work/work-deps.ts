@@ -42,6 +42,7 @@ import { ALL_MODELS, DECISION_MODELS } from "../../engine/models/models.ts";
 import type { TranscribeTools } from "../../engine/transcribe/programs.ts";
 import { transcribeFile } from "../../engine/transcribe/transcribe-file.ts";
 import { renameSpeakers } from "../../../planning/transcript/markdown.ts";
+import type { StorageSettings } from "../../../platform/os/storage-settings.ts";
 
 /** Finding and checking the tools. */
 export interface ToolsDeps {
@@ -195,6 +196,8 @@ export interface EngineOptions {
   importer?: Importer;
   /** The desktop's open dialogs; the application has them, batch mode does not. */
   openDialog?: OpenDialog;
+  /** The system's storage overview, offered when an export ran out of disk space. */
+  storageSettings?: StorageSettings;
   /** Where usage events go; batch mode records none. */
   usage?: UsageRecorder;
 }
@@ -207,7 +210,7 @@ const missingRasterizer: Rasterizer = createRasterizer({
 
 /** The work operations' deps with every engine piece that exists, and the later ones failing clearly. */
 export function engineWorkDeps(options: EngineOptions): WorkDeps {
-  const { binaryOptions, toolsCacheDir } = options;
+  const { binaryOptions, toolsCacheDir, storageSettings } = options;
   return {
     tools: {
       inspect: () =>
@@ -237,7 +240,7 @@ export function engineWorkDeps(options: EngineOptions): WorkDeps {
     // The downloader's release setting is read from the run's environment, which the downloader also runs with.
     fetchLink: (url, link) => fetchLink(url, link, { env: binaryOptions.env ?? process.env }),
     renameSpeakers,
-    openStorageSettings: failing("Opening the storage settings"),
+    openStorageSettings: storageSettings ? () => storageSettings.open() : failing("Opening the storage settings"),
     openDialog: options.openDialog ?? failing("Choosing files in a dialog"),
     // Drag-out comes with the desktop shell; a notice has no reply to fail with.
     startDrag: () => undefined,

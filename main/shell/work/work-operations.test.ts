@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { LinkFetchOptions } from "../../engine/links/fetch-link.ts";
 import type { OpenDialogRequest } from "../../../platform/shell/dialogs.ts";
+import { FakeStorageSettings } from "../../../platform/os/fake.ts";
 import type { ToolsDeps } from "./work-deps.ts";
 import { engineWorkDeps } from "./work-deps.ts";
 import { DOWNLOAD_UNFINISHED } from "./decisions.ts";
@@ -166,6 +167,26 @@ describe("dialogs and links", () => {
       parent: { id: window.view.id },
     };
     expect(requests).toEqual([files, files, folder, folder]);
+  });
+
+  it("opens the system's storage overview for the main window, passing its refusal on word for word", async () => {
+    const settings = new FakeStorageSettings();
+    const folders = { appDataDir: "/nowhere/app", downloadsDir: "/nowhere/downloads" };
+    const { openStorageSettings } = engineWorkDeps({
+      binaryOptions: { env: {}, systemDirs: [] },
+      ...folders,
+      storageSettings: settings,
+    });
+    const h = makeHarness({ openStorageSettings });
+    await expect(h.open("panel").plom.openStorageSettings()).rejects.toThrow(
+      'Only the main window may ask for "openStorageSettings".',
+    );
+    const window = h.open("window");
+    await expect(window.plom.openStorageSettings()).resolves.toBeUndefined();
+    expect(settings.opened).toBe(1);
+    settings.refusal = "No disk usage tool is installed on this system.";
+    await expect(window.plom.openStorageSettings()).rejects.toThrow(new Error(settings.refusal));
+    expect(settings.opened).toBe(1);
   });
 
   it("fetches a link into the run's folders with the ffmpeg found, telling only the asking view how far it got", async () => {
