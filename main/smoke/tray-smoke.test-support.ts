@@ -33,6 +33,8 @@ export interface FakeTrayOptions {
   notes?: string[] | null;
   /** The clipboard read fails. */
   clipboardFails?: boolean;
+  /** How many of its first text reads a rebuilt panel's page fails while it loads. */
+  rebuiltLoading?: number;
   /** A page script whose evaluation rejects, as in a page that navigated away. */
   rejects?: (arg: never) => unknown;
 }
@@ -161,6 +163,12 @@ export class FakeTrayApp implements TrayDriver {
   #answer(window: FakePanelWindow): FakePanelWindow {
     const options = this.#options;
     const answered = this.#scripts(window);
+    let loading = this.#made > 1 ? (options.rebuiltLoading ?? 0) : 0;
+    answered.on(panel.panelText, () => {
+      if (loading-- > 0)
+        throw new Error("page.evaluate: Execution context was destroyed, most likely because of a navigation");
+      return this.#text();
+    });
     const rejects = options.rejects;
     if (rejects) {
       answered.on(rejects, () => {

@@ -210,6 +210,12 @@ describe("the menu-bar self-test run", () => {
     expect(lines.some((line) => line.startsWith("TRAY_TELEMETRY"))).toBe(false);
   });
 
+  it("reads a rebuilt panel that is still loading as showing nothing yet", async () => {
+    const { failures, status } = await run({ rebuiltLoading: 5 });
+    expect(failures).toEqual([]);
+    expect(status).toBe(0);
+  });
+
   it("stops when an evaluation in the panel rejects, with its message alone", async () => {
     const { status, lines } = await run({ rejects: panel.optionValues, repliesFit: false });
     expect(status).toBe(1);

@@ -32,6 +32,9 @@ export const DROP_COUNT = 3;
 /** The onboarding's steps, each known by its title's count. */
 export const INTRO_STEPS = 4;
 
+/** How an evaluation fails in a page that is navigating: a new panel window's page while it loads. */
+export const PAGE_LOADING = /Execution context was destroyed|navigation/i;
+
 /** The panel window as the run drives it. */
 export interface TrayPanel extends SmokePage {
   readonly id: string;
@@ -175,10 +178,16 @@ class TrayRun {
     return this.#page().evaluate(script, arg);
   }
 
-  /** The panel's visible text; empty without a panel. */
+  /** The panel's visible text; empty without a panel, or while its page is (re)loading. */
   async #text(): Promise<string> {
     const window = this.#driver.panel();
-    return window ? window.evaluate(panel.panelText, undefined) : "";
+    if (!window) return "";
+    try {
+      return await window.evaluate(panel.panelText, undefined);
+    } catch (error) {
+      if (error instanceof Error && PAGE_LOADING.test(error.message)) return "";
+      throw error;
+    }
   }
 
   #waitForText(wanted: string, timeoutMs: number): Promise<boolean> {

@@ -215,8 +215,8 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   const windows = platform.windows(await work.folder.path());
 
   let exit: (status: number) => void = () => undefined;
-  /** A self-test run ends the application with its own status. */
-  let status = 0;
+  /** A self-test run ends the application with its own status; a menu-bar run cut short by a quit has failed. */
+  let status = env.PLOM_TRAY_SMOKE ? 1 : 0;
   const exited = new Promise<number>((resolve) => (exit = resolve));
   const app = new DesktopApp({
     shell,
@@ -257,8 +257,11 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     dockIcon: (on) => app.dockIcon(on),
     openExternal: (url) => openExternally(url, env),
     crashed: (reason) => output.error(`The main window's page ended: ${reason}`),
-    // Closing the last window quits, as applications do here.
-    closed: () => void app.requestQuit(),
+    // Closing the last window quits, as applications do here; the menu-bar self-test run closes the main window
+    // and goes on with the face, as the application does where the face has a menu-bar icon.
+    closed: () => {
+      if (!env.PLOM_TRAY_SMOKE) void app.requestQuit();
+    },
   });
   const print = (line: string): void => output.line(line);
   const icon = await statusNotifier;
@@ -359,7 +362,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   startSmoke();
   // The menu-bar run starts once the face is up, without holding start-up.
   if (env.PLOM_TRAY_SMOKE) {
-    void startTraySmoke({
+    startTraySmoke({
       env,
       reportingStarted: services.reporting.telemetryStarted,
       tray,
@@ -376,6 +379,9 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
         status = smokeStatus;
         void app.requestQuit();
       },
+    }).catch((error: unknown) => {
+      failed(error);
+      void app.requestQuit();
     });
   }
   return { app, mainWindow, registry, server, engine, userData, tray, exited };
