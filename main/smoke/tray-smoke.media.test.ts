@@ -93,9 +93,11 @@ interface Ended {
   stderr: string;
 }
 
-function plom(extra: NodeJS.ProcessEnv): Promise<Ended> {
+/** The program under an X server of its own (for the clipboard); without `onLine`'s stop, which needs the program itself. */
+function plom(extra: NodeJS.ProcessEnv, onLine?: (line: string, stop: () => void) => void): Promise<Ended> {
+  const [command, ...args] = onLine ? [process.execPath, PLOM] : ["xvfb-run", "-a", process.execPath, PLOM];
   return new Promise((resolve, reject) => {
-    const child = spawn("xvfb-run", ["-a", process.execPath, PLOM], {
+    const child = spawn(command!, args, {
       cwd: scratch.dir,
       env: {
         PATH: process.env.PATH,
@@ -111,7 +113,11 @@ function plom(extra: NodeJS.ProcessEnv): Promise<Ended> {
     });
     let stdout = "";
     let stderr = "";
-    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString("utf8")));
+    child.stdout.on("data", (chunk: Buffer) => {
+      const text = chunk.toString("utf8");
+      stdout += text;
+      for (const line of text.split("\n")) onLine?.(line, () => child.kill("SIGTERM"));
+    });
     child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
     child.on("error", reject);
     child.on("close", (status) => resolve({ status, lines: stdout.split("\n").filter((line) => line !== ""), stderr }));
@@ -159,6 +165,18 @@ describe("plom's menu-bar self-test run", () => {
       // The run leaves nothing of its instance in the temporary folder.
       const left = await readdir(scratch.path("tmp"));
       expect(left.filter((name) => name.startsWith("plom-smoke-instance-"))).toEqual([]);
+    },
+    RUN_MS,
+  );
+
+  it(
+    "asked to quit before its verdict: no TRAY_SMOKE_OK and status 1",
+    async () => {
+      const ended = await plom({ PLOM_TRAY_SHOTS: scratch.path("shots-quit") }, (line, stop) => {
+        if (line.startsWith("TRAY ready")) stop();
+      });
+      expect(ended.lines, ended.stderr).not.toContain("TRAY_SMOKE_OK");
+      expect(ended.status).toBe(1);
     },
     RUN_MS,
   );
