@@ -3,7 +3,7 @@
 import { readdirSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { scratchFolder } from "../../test/scratch.ts";
-import { CARDS_TIMEOUT_MS, runKindsSmoke } from "./kinds-step.ts";
+import { CARDS_TIMEOUT_MS, LEARNING_EXPORT_TIMEOUT_MS, runKindsSmoke } from "./kinds-step.ts";
 import * as page from "./page-scripts.ts";
 import type { SmokeContext } from "./smoke-run.ts";
 import {
@@ -170,6 +170,7 @@ describe("runKindsSmoke", () => {
       "learning: the clip had no fourth card to learn",
     ],
     ["an export that never ends", { exportMs: null }, "learning: export 1 of GIF loop never finished"],
+    ["an export that fails", { exportFails: true }, "learning: export 1 of GIF loop never finished"],
     [
       "a slot that never learns",
       { learns: false },
@@ -179,6 +180,12 @@ describe("runKindsSmoke", () => {
     const result = await kinds(store);
     expect(result.failures).toEqual([failure]);
     expect(readdirSync(result.tempRoot)).toEqual([]);
+  });
+
+  it("a learning export that fails stops the check at once, not after the export's time-out", async () => {
+    const failed = await kinds({ exportFails: true });
+    const never = await kinds({ exportMs: null });
+    expect(never.clock.now() - failed.clock.now()).toBeGreaterThanOrEqual(LEARNING_EXPORT_TIMEOUT_MS);
   });
 
   it("a page without the window store stops the whole step, leaving no folder", async () => {

@@ -31,6 +31,8 @@ export const KINDS: readonly KindSample[] = [
 export const CARDS_TIMEOUT_MS = 90_000;
 export const LEARNING_EXPORT_TIMEOUT_MS = 120_000;
 const KITS_TEXT = "Or make a full kit";
+/** The job statuses that end a job. */
+const ENDED: readonly string[] = ["done", "failed", "cancelled"];
 /** "0 B" that is not the end of a larger number: an empty output. */
 const ZERO_SIZE = /(^|\D)0 B/;
 
@@ -137,12 +139,17 @@ async function checkLearning(
   await window.evaluate(page.setOutputDir, outputDir);
   for (let round = 1; round <= 3; round += 1) {
     await window.evaluate(page.exportPresetNamed, target);
-    const done = await waitUntil(
+    let status: string | null = null;
+    // A job that failed or was cancelled has ended as well: waiting on would not make it done.
+    await waitUntil(
       clock,
-      async () => (await window.evaluate(page.firstJobStatus, undefined)) === "done",
+      async () => {
+        status = await window.evaluate(page.firstJobStatus, undefined);
+        return status !== null && ENDED.includes(status);
+      },
       LEARNING_EXPORT_TIMEOUT_MS,
     );
-    if (!done) {
+    if (status !== "done") {
       fail(`export ${round} of ${target} never finished`);
       return;
     }

@@ -18,9 +18,9 @@ const FIXTURE = `<!doctype html><html><body>
 <button>  Reset order </button>
 <script>
   window.seen = [];
-  window.addEventListener("keydown", (e) => window.seen.push((e.metaKey ? "meta+" : "") + e.key));
+  window.addEventListener("keydown", (e) => window.seen.push((e.metaKey ? "meta+" : "") + (e.ctrlKey ? "ctrl+" : "") + e.key));
   document.addEventListener("click", (e) => window.seen.push("click:" + (e.target.className || e.target.tagName)));
-  let state = { files: [{ id: "a", job: { status: "done" } }], selectedId: "a", outputDir: null };
+  let state = { files: [{ id: "a", job: { status: "done" } }], selectedId: "a", outputDir: null, toast: null };
   window.__plomStore = {
     getState: () => ({
       ...state,
@@ -107,6 +107,32 @@ describe("the page scripts in Chromium", () => {
     expect(events.slice(-4)).toEqual(["input:smoke note", "enter:Enter:true", "Enter", "Escape"]);
   });
 
+  it("tell why the selected file's export will not be saved: a failed or cancelled job, a refusal before any", async () => {
+    const setState = (partial: object) =>
+      playwrightPage.evaluate((p) => {
+        (window as unknown as { __plomStore: { setState(p: object): void } }).__plomStore.setState(p);
+      }, partial);
+    const cases: [object, string | null][] = [
+      [{ files: [{ id: "a", job: { status: "running" } }], selectedId: "a", toast: "Copied" }, null],
+      [
+        { files: [{ id: "a", job: { status: "failed", error: "The disk is full." } }], toast: null },
+        "The disk is full.",
+      ],
+      [{ files: [{ id: "a", job: { status: "cancelled" } }] }, "cancelled"],
+      [
+        { files: [{ id: "a" }], toast: "The chosen output folder cannot be found." },
+        "The chosen output folder cannot be found.",
+      ],
+      [{ files: [{ id: "a" }], toast: null }, null],
+      [{ files: [{ id: "b", job: { status: "failed" } }, { id: "a" }] }, null],
+    ];
+    for (const [state, reason] of cases) {
+      await setState(state);
+      expect(await page.evaluate(scripts.exportStopped, undefined)).toBe(reason);
+    }
+    await setState({ files: [{ id: "a", job: { status: "done" } }], selectedId: "a", toast: null });
+  });
+
   it("drive the store: add a file that fails, export a preset by name, clear the jobs, press ⌘2, Reset order", async () => {
     await page.evaluate(scripts.addThroughStore, "/k/smokedoc.pdf");
     await page.evaluate(scripts.setOutputDir, "/tmp/plom-kinds-x");
@@ -129,8 +155,12 @@ describe("the page scripts in Chromium", () => {
     await page.evaluate(scripts.scrollToMiddle, ".dest-grid.presets");
     const events = await seen();
     expect(events).toEqual(
-      expect.arrayContaining(["add:/k/smokedoc.pdf", "select:b:gif", "export:b", "meta+2", "click:BUTTON"]),
+      // ⌘ is Ctrl for the window's shortcuts on Linux.
+      expect.arrayContaining(["add:/k/smokedoc.pdf", "select:b:gif", "export:b", "ctrl+2", "click:BUTTON"]),
     );
     expect(await playwrightPage.evaluate(() => document.querySelector(".main-scroll")?.scrollTop)).toBeGreaterThan(0);
+    await page.evaluate(scripts.scrollToStart, ".main-scroll > div");
+    await page.evaluate(scripts.scrollToStart, ".nothing");
+    expect(await playwrightPage.evaluate(() => document.querySelector(".main-scroll")?.scrollTop)).toBe(0);
   });
 });

@@ -46,13 +46,14 @@ interface HookedWindow {
 
 interface PageEntry {
   id: string;
-  job?: { status: string };
+  job?: { status: string; error?: string };
 }
 
 interface PageStore {
   getState(): {
     files: PageEntry[];
     selectedId: string | null;
+    toast: string | null;
     addPaths(paths: string[]): Promise<void>;
     rowFor(id: string): { cards: { preset: { id: string; name: string } }[] } | null;
     selectPreset(id: string, presetId: string): void;
@@ -104,15 +105,37 @@ export function callSetDestination(id: string): void {
   hooks.__plomSetDestination(id);
 }
 
+/** Starts the selected file's export into the folder; a message showing before it is dismissed first. */
 export function callExportTo(folder: string): void {
   const hooks = window as unknown as HookedWindow;
   if (typeof hooks.__plomExportTo !== "function") throw new Error("The page has no __plomExportTo hook.");
+  // So a message the window shows from now on is about this export.
+  hooks.__plomStore?.setState({ toast: null });
   hooks.__plomExportTo(folder);
+}
+
+/**
+ * Why the selected file's export will not be saved, once the window tells: its job failed or was cancelled, or
+ * the window showed a message (a refused export) before any job began. Null while it may still be saved, and
+ * on a page without the window store.
+ */
+export function exportStopped(): string | null {
+  const store = (window as unknown as HookedWindow).__plomStore;
+  if (!store) return null;
+  const state = store.getState();
+  const job = state.files.find((entry) => entry.id === state.selectedId)?.job;
+  if (job?.status === "failed" || job?.status === "cancelled") return job.error ?? job.status;
+  return job === undefined && state.toast ? state.toast : null;
 }
 
 /** Scrolls the first element the selector finds to the middle of the view; nothing when there is none. */
 export function scrollToMiddle(selector: string): void {
   document.querySelector(selector)?.scrollIntoView({ block: "center" });
+}
+
+/** Scrolls the first element the selector finds to the top of the view; nothing when there is none. */
+export function scrollToStart(selector: string): void {
+  document.querySelector(selector)?.scrollIntoView({ block: "start" });
 }
 
 /** Scrolls the first element the selector finds to its bottom. */
@@ -212,11 +235,22 @@ export function kitsRowShown(): boolean {
   return (document.querySelector(".kit-row")?.textContent ?? "").includes("Or make a full kit");
 }
 
-/** ⌘ and the digit on the page's window, then 120 ms for the view to follow. */
+/**
+ * ⌘ and the digit on the page's window, then 120 ms for the view to follow. ⌘ is the key the window's shortcuts
+ * read on this platform, as they tell it: Command on a Mac, Ctrl elsewhere.
+ */
 export async function pressShortcut(digit: number): Promise<void> {
   const key = String(digit);
+  const onMac = /Mac/i.test(navigator.platform);
   window.dispatchEvent(
-    new KeyboardEvent("keydown", { key, code: `Digit${key}`, metaKey: true, bubbles: true, cancelable: true }),
+    new KeyboardEvent("keydown", {
+      key,
+      code: `Digit${key}`,
+      metaKey: onMac,
+      ctrlKey: !onMac,
+      bubbles: true,
+      cancelable: true,
+    }),
   );
   await new Promise((resolve) => setTimeout(resolve, 120));
 }

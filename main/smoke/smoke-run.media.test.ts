@@ -77,9 +77,7 @@ describe("plom's main-window self-test run", () => {
     EMPTY_RUN_MS,
   );
 
-  // The window this run drives (drop screen, preset chooser, tune panel, job strip, feedback mode and the test
-  // hooks) is not built yet; until it is, every stage of this run times out.
-  it.skip(
+  it(
     "the whole run as CI starts it: a clip, a destination, an export, a note, the five kinds and the usage stub",
     async () => {
       const clip = await scratch.makeClip("smoke.mov", [
@@ -93,15 +91,16 @@ describe("plom's main-window self-test run", () => {
       const shots = scratch.path("shots");
       const ended = await plom({
         PLOM_SMOKE: clip,
-        PLOM_SMOKE_DEST: "web-small",
+        PLOM_SMOKE_DEST: "plays-anywhere",
         PLOM_SMOKE_EXPORT: out,
         PLOM_SMOKE_FEEDBACK: "1",
         PLOM_SMOKE_KINDS: samples,
         PLOM_SMOKE_TELEMETRY: "1",
         PLOM_SMOKE_SHOTS: shots,
       });
-      expect(ended.lines.at(-1), ended.lines.join("\n")).toBe("SMOKE_OK");
-      expect(ended.status).toBe(0);
+      const verdict = ended.lines.filter((line) => line.startsWith("SMOKE_")).at(-1);
+      expect(verdict, ended.lines.join("\n")).toBe("SMOKE_OK");
+      expect(ended.status, ended.stderr).toBe(0);
       expect(ended.lines.some((line) => line.startsWith("EXPORTED "))).toBe(true);
       expect(ended.lines).toContainEqual(
         expect.stringMatching(/^TELEMETRY_OK launch,drop,destination,export_start,export_done/),
@@ -121,6 +120,9 @@ describe("plom's main-window self-test run", () => {
         expect(taken).toContain(`${name}.png`);
       }
       expect(taken.filter((name) => name.startsWith("kind-"))).toHaveLength(6);
+      // The learning exports' folder is gone; only the run's user-data folder stays.
+      const left = await readdir(scratch.path("tmp"));
+      expect(left.filter((name) => name.startsWith("plom-kinds-"))).toEqual([]);
     },
     FULL_RUN_MS,
   );

@@ -1,6 +1,6 @@
 // The main-window run's logic on a fake window and a fake clock: what each setting drives, what each shortfall
 // of the window records, the usage checks, and the lines and status it ends with.
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { scratchFolder } from "../../test/scratch.ts";
@@ -8,6 +8,7 @@ import * as page from "./page-scripts.ts";
 import {
   DESTINATIONS_TIMEOUT_MS,
   EMPTY_TIMEOUT_MS,
+  EXPORT_TIMEOUT_MS,
   runSmokeTest,
   smokeSettings,
   type SmokeSettings,
@@ -85,6 +86,25 @@ describe("smokeSettings", () => {
       feedback: true,
       kinds: "/k",
     });
+  });
+
+  it("takes relative paths from where the run was started; the empty-window run stays 1", () => {
+    const relative = {
+      PLOM_SMOKE: "clip.mov",
+      PLOM_SMOKE_SHOTS: "shots",
+      PLOM_SMOKE_EXPORT: "../out",
+      PLOM_SMOKE_KINDS: "./samples",
+      PLOM_SMOKE_DEST: "web-small",
+    };
+    expect(smokeSettings(relative, "/work/run")).toEqual({
+      target: "/work/run/clip.mov",
+      shots: "/work/run/shots",
+      exportDir: "/work/out",
+      kinds: "/work/run/samples",
+      destination: "web-small",
+      feedback: false,
+    });
+    expect(smokeSettings({ PLOM_SMOKE: "1" }, "/work/run")?.target).toBe("1");
   });
 });
 
@@ -190,6 +210,26 @@ describe("runSmokeTest", () => {
     expect(result.lines).toEqual(["SMOKE_FAIL no exported file on disk"]);
     expect(result.status).toBe(1);
     expect(existsSync(join(exportDir, "talk-plomed.md"))).toBe(true);
+  });
+
+  it("exports into a folder it makes when it is not there yet", async () => {
+    const exportDir = join(scratch.fresh("out"), "new", "exports");
+    const result = await run({ target: "/m/clip.mov", exportDir });
+    expect(result.lines).toEqual(["EXPORTED clip-plomed.mp4", "SMOKE_OK"]);
+  });
+
+  it("an export the window refuses ends the wait at once with the window's message", async () => {
+    // A folder that cannot be made (under a file) is left to the window to refuse.
+    const file = join(scratch.fresh("out"), "a-file");
+    writeFileSync(file, "");
+    const refusal = "The chosen output folder cannot be found. Choose it again.";
+    const result = await run(
+      { target: "/m/clip.mov", exportDir: join(file, "out") },
+      { window: { exportRefused: refusal } },
+    );
+    expect(result.lines).toEqual([`SMOKE_FAIL export never completed | export: ${refusal} | no exported file on disk`]);
+    expect(result.shots).toContain("04-exported");
+    expect(result.clock.now()).toBeLessThan(EXPORT_TIMEOUT_MS);
   });
 
   it('a page without the feedback button stops the run with "SMOKE_FAIL" and status 1', async () => {

@@ -5,7 +5,7 @@
 // stops it.
 import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import type { Env } from "../../platform/os/programs.ts";
 import { runKindsSmoke } from "./kinds-step.ts";
 import { telemetryLeaks } from "./leak-check.ts";
@@ -20,6 +20,8 @@ export const TUNE_TIMEOUT_MS = 10_000;
 export const EXPORT_TIMEOUT_MS = 180_000;
 /** Feedback mode's steps each get this long to show. */
 const FEEDBACK_STEP_MS = 300;
+/** A scroll before a screenshot gets this long to be drawn. */
+const SHOT_SETTLE_MS = 300;
 
 /** Reasons and failures in one line. */
 export const JOIN = " | ";
@@ -28,7 +30,7 @@ const EXPORTED_FILE = /\.(mp4|mov|webm|gif|png|jpg|webp|m4a|mp3|wav)$/;
 const DECK = /\.(ppt|pptx|key)$/i;
 const EXPECTED_KINDS = ["launch", "drop", "destination", "export_start", "export_done"] as const;
 
-/** The run's environment variables. */
+/** The run's environment variables, the paths among them absolute. */
 export interface SmokeSettings {
   /** A media file to drop, or "1" to check only the empty window. */
   target: string;
@@ -40,26 +42,31 @@ export interface SmokeSettings {
   kinds?: string;
 }
 
-/** The main-window run's settings; null when `PLOM_SMOKE` does not ask for one. */
-export function smokeSettings(env: Env): SmokeSettings | null {
+/**
+ * The main-window run's settings; null when `PLOM_SMOKE` does not ask for one. A relative path is taken from
+ * `cwd`, where the run was started: the window takes only absolute paths, as a drop gives them.
+ */
+export function smokeSettings(env: Env, cwd: string = process.cwd()): SmokeSettings | null {
   const value = (name: string): string | undefined => {
     const text = env[name] ?? "";
     return text === "" ? undefined : text;
   };
   const target = value("PLOM_SMOKE");
   if (target === undefined) return null;
-  const optional = (key: keyof SmokeSettings, name: string): Partial<SmokeSettings> => {
+  const optional = (key: keyof SmokeSettings, name: string, path = false): Partial<SmokeSettings> => {
     const text = value(name);
-    return text === undefined ? {} : { [key]: text };
+    if (text === undefined) return {};
+    return { [key]: path ? resolve(cwd, text) : text };
   };
+  const shots = value("PLOM_SMOKE_SHOTS");
   return {
-    target,
-    shots: value("PLOM_SMOKE_SHOTS") ?? tmpdir(),
+    target: target === "1" ? target : resolve(cwd, target),
+    shots: shots === undefined ? tmpdir() : resolve(cwd, shots),
     feedback: value("PLOM_SMOKE_FEEDBACK") !== undefined,
     ...optional("destination", "PLOM_SMOKE_DEST"),
-    ...optional("exportDir", "PLOM_SMOKE_EXPORT"),
+    ...optional("exportDir", "PLOM_SMOKE_EXPORT", true),
     ...optional("dump", "PLOM_SMOKE_DUMP"),
-    ...optional("kinds", "PLOM_SMOKE_KINDS"),
+    ...optional("kinds", "PLOM_SMOKE_KINDS", true),
   };
 }
 
@@ -178,6 +185,8 @@ async function driveWindow(context: SmokeContext, settings: SmokeSettings, failu
   const tuned = await window.evaluate(page.callSetTune, true);
   if (tuned !== null) failures.push(`threw: ${tuned}`);
   if (!(await waitForText("Quality", TUNE_TIMEOUT_MS))) failures.push("tune panel did not open");
+  // The preset grid was scrolled to the middle; the panel's head would be out of the shot.
+  await window.evaluate(page.scrollToStart, ".tune");
   await clock.delay(6_000);
   await context.screenshot("03-tuning");
   await window.evaluate(page.scrollToBottom, ".main-scroll");
@@ -185,8 +194,26 @@ async function driveWindow(context: SmokeContext, settings: SmokeSettings, failu
   await context.screenshot("05-lower-rows");
 
   if (settings.exportDir !== undefined) {
+    // The window refuses a folder that is not there, as it would a chosen folder since removed; one that cannot
+    // be made is left to the window to refuse.
+    await mkdir(settings.exportDir, { recursive: true }).catch(() => undefined);
     await window.evaluate(page.callExportTo, settings.exportDir);
-    if (!(await waitForText("Saved", EXPORT_TIMEOUT_MS))) failures.push("export never completed");
+    // A failed or refused export ends the wait: it will not be saved however long the run waits.
+    const outcome: { stopped: string | null } = { stopped: null };
+    const ended = await waitUntil(
+      clock,
+      async () => {
+        if ((await text()).includes("Saved")) return true;
+        outcome.stopped = await window.evaluate(page.exportStopped, undefined);
+        return outcome.stopped !== null;
+      },
+      EXPORT_TIMEOUT_MS,
+    );
+    if (!ended || outcome.stopped !== null) failures.push("export never completed");
+    if (outcome.stopped !== null) failures.push(`export: ${messageOf(outcome.stopped)}`);
+    // The job strip came in under the rows scrolled to before.
+    await window.evaluate(page.scrollToBottom, ".main-scroll");
+    await clock.delay(SHOT_SETTLE_MS);
     await context.screenshot("04-exported");
     const files = await exportedFiles(settings.exportDir);
     if (files.length === 0) failures.push("no exported file on disk");

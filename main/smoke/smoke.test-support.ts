@@ -77,6 +77,8 @@ export interface FakeWindowOptions {
   showsOpening?: boolean;
   /** The names an export writes into its folder (default one mp4). */
   exportWrites?: string[];
+  /** The window refuses the export with this message, writing nothing. */
+  exportRefused?: string;
   /** The title bar has the feedback button (default true). */
   feedbackButton?: boolean;
   /** What the dump finds. */
@@ -117,12 +119,15 @@ export function fakeWindow(clock: FakeClock, options: FakeWindowOptions = {}): F
       return null;
     })
     .on(page.scrollToMiddle, () => undefined)
+    .on(page.scrollToStart, () => undefined)
     .on(page.scrollToBottom, () => undefined)
     .on(page.callExportTo, (folder) => {
       if (!hooks) throw new Error("The page has no __plomExportTo hook.");
+      if (options.exportRefused !== undefined) return;
       for (const name of options.exportWrites ?? ["clip-plomed.mp4"]) writeFileSync(join(folder, name), "out");
       state.saved = true;
     })
+    .on(page.exportStopped, () => options.exportRefused ?? null)
     .on(page.clickFeedbackButton, () => {
       if (!(options.feedbackButton ?? true)) throw new Error('The page has no element labelled "Feedback".');
       feedback.open = true;
@@ -159,8 +164,10 @@ export const LEAD_TITLES = ["Everywhere", "Web-optimized", "Best quality"];
 export interface FakeStoreOptions {
   /** The samples the store can add, by file name; any other file gives no cards. */
   samples: Record<string, FakeSample>;
-  /** An export's job is done this long after it starts (default at once); undefined never. */
+  /** An export's job is done this long after it starts (default at once); null never. */
   exportMs?: number | null;
+  /** An export's job fails at once. */
+  exportFails?: boolean;
   /** Three exports of a preset make it the learned third card (default true). */
   learns?: boolean;
 }
@@ -205,6 +212,7 @@ export function withFakeStore(fake: FakePage, clock: FakeClock, options: FakeSto
   };
   const jobStatus = (): string | null => {
     if (!state.job || options.exportMs === null) return null;
+    if (options.exportFails) return "failed";
     return clock.now() - state.job.startedAt >= (options.exportMs ?? 0) ? "done" : "running";
   };
   fake
