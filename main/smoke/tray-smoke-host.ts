@@ -45,6 +45,8 @@ export interface TraySmokeHost {
   /** The application's open-file entry. */
   openFiles(paths: readonly string[]): void;
   clipboard: FileClipboard;
+  /** The folder the clipboard module copies into. */
+  clipboardFolder: string;
   /** Has the usage reporting send what it holds. */
   flushUsage(): Promise<void>;
   sentEvents: (() => Promise<unknown[] | null>) | null;
@@ -117,6 +119,7 @@ export async function startTraySmoke(host: TraySmokeHost): Promise<void> {
     clock: realClock,
     print: host.print,
     home: homedir(),
+    clipboardFolder: host.clipboardFolder,
   });
   host.end(status);
 }

@@ -5,6 +5,7 @@ import { spawn } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { mkdir, readdir, rm } from "node:fs/promises";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { lavfi, mediaScratch, type MediaScratch } from "../../test/media.ts";
@@ -57,6 +58,7 @@ describe("the menu-bar run assembled in-process", () => {
             dockShown: () => false,
             openFiles: (paths) => test.host.openFilesInPanel(paths),
             clipboard: test.clipboard,
+            clipboardFolder: join(test.dir, "cache", "Clipboard"),
             flushUsage: async () => undefined,
             sentEvents: null,
             sentNotes: null,
@@ -67,6 +69,7 @@ describe("the menu-bar run assembled in-process", () => {
           clock: realClock,
           print: (line) => lines.push(line),
           home: "/nowhere",
+          clipboardFolder: join(test.dir, "cache", "Clipboard"),
         });
       } finally {
         await test.close().catch(() => undefined);
@@ -80,6 +83,8 @@ describe("the menu-bar run assembled in-process", () => {
       expect(await readdir(shots)).toContain("tray-01d-typed.png");
       // The window grew for the chips: the presets block ends at least 10 px above its bottom.
       expect(lines.join("\n")).not.toContain("the window did not grow for the chips");
+      // The copy went to the clipboard module's folder of this harness.
+      expect(lines.at(-1)).not.toContain("clipboard held");
       // This harness has no main window, no feedback mode and no stubs: the run says so and fails.
       expect(lines.at(-1)).toMatch(/^TRAY_SMOKE_FAIL /);
     },

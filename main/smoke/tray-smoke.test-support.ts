@@ -31,6 +31,8 @@ export interface FakeTrayOptions {
   events?: unknown[] | null;
   /** What the notes stub received; null when none runs (default: the notes sent). */
   notes?: string[] | null;
+  /** The address the panel's Copy puts on the clipboard (default: a file in the clipboard folder). */
+  copied?: string;
   /** The clipboard read fails. */
   clipboardFails?: boolean;
   /** How many of its first text reads a rebuilt panel's page fails while it loads. */
@@ -232,7 +234,7 @@ export class FakeTrayApp implements TrayDriver {
           this.#screen = "copying";
           this.#until = this.clock.now() + 1_000;
           this.#copied = true;
-          this.#clipboard = `file://${HOME}/.cache/Plom/Clipboard/smoke-clip.webm\r\n`;
+          this.#clipboard = options.copied ?? `file://${HOME}/.cache/Plom/Clipboard/smoke-clip.webm\r\n`;
         } else return false;
         return true;
       })

@@ -38,6 +38,7 @@ async function run(options: FakeTrayOptions = {}, more: { intro?: boolean; file?
     clock: app.clock,
     print: (line) => lines.push(line),
     home: HOME,
+    clipboardFolder: `${HOME}/.cache/Plom/Clipboard`,
   });
   const last = lines.at(-1) ?? "";
   const failures = last.startsWith("TRAY_SMOKE_FAIL ") ? last.slice("TRAY_SMOKE_FAIL ".length).split(" | ") : [];
@@ -200,6 +201,15 @@ describe("the menu-bar self-test run", () => {
     ["the home folder", [noteBody({ path: `${HOME}/Movies` })], ["the note leaked a home path"]],
   ])("judges the note: %s", async (_case, notes, expected) => {
     const { failures } = await run({ notes });
+    expect(failures).toEqual(expected);
+  });
+
+  it.each([
+    [`file://${HOME}/.cache/Plom/Clipboard/copy-1/smoke%20clip.webm\r\n`, []],
+    ["file:///out/a.webm\r\nfile:///out/b.webm\r\n", ["clipboard held file:///out/a.webm file:///out/b.webm"]],
+    ["", ["clipboard held nothing"]],
+  ])("wants the panel's Copy in the clipboard folder (%j)", async (copied, expected) => {
+    const { failures } = await run({ copied });
     expect(failures).toEqual(expected);
   });
 

@@ -24,8 +24,6 @@ export const TYPED_REQUEST = "gif for slack";
 /** The icon's menu without a file, in order. */
 export const MENU_LABELS =
   "Open Plom window|Open Plom at login|Send usage reports|Get early updates|Show the intro again|Panel look (trial)|Quit Plom";
-/** Where the clipboard module keeps what it copies, as it stands in a file address. */
-export const CLIPBOARD_FOLDER = "/Plom/Clipboard/";
 export const BLUR_FLOOR = 4;
 export const EXPECTED_KINDS = ["tray_click", "drop", "tray_open_in_app"] as const;
 export const DROP_COUNT = 3;
@@ -93,6 +91,8 @@ export interface TraySmokeDeps {
   print(line: string): void;
   /** The user's home folder, which no event or note may carry. */
   home: string;
+  /** The folder the clipboard module copies into, which a copied file lies in. */
+  clipboardFolder: string;
 }
 
 /** The error's message on one line: marker lines are read line by line. */
@@ -111,7 +111,8 @@ export async function runTraySmoke(deps: TraySmokeDeps): Promise<number> {
     deps.print(`TRAY_SMOKE_FAIL ${messageOf(error)}`);
     return 1;
   }
-  const { failures } = run;
+  // The panel's text and the clipboard's run over several lines; the verdict is one.
+  const failures = run.failures.map((failure) => failure.replace(/\s*[\r\n]+\s*/g, " ").trim());
   deps.print(failures.length === 0 ? "TRAY_SMOKE_OK" : `TRAY_SMOKE_FAIL ${failures.join(JOIN)}`);
   return failures.length === 0 ? 0 : 1;
 }
@@ -523,7 +524,8 @@ class TrayRun {
     }
     if (!(await this.#waitForText("Copied", 120_000))) this.#fail(`copy never finished: ${await this.#text()}`);
     const clipboard = await this.#driver.readClipboard();
-    if (!clipboard.includes(CLIPBOARD_FOLDER)) this.#fail(`clipboard held ${clipboard || "nothing"}`);
+    const folder = `${this.#deps.clipboardFolder.replace(/\/+$/, "")}/`;
+    if (!decoded(clipboard).includes(folder)) this.#fail(`clipboard held ${clipboard || "nothing"}`);
     await this.#screenshot("tray-03-copied");
   }
 

@@ -29,6 +29,7 @@ import { ReportingServices } from "../reporting-services.ts";
 import { startMainWindowSmoke } from "../../smoke/main-window-smoke.ts";
 import { startTraySmoke } from "../../smoke/tray-smoke-host.ts";
 import { LinuxClipboard } from "../../../platform/os/clipboard-linux.ts";
+import { clipboardDirIn } from "../../engine/clipboard/clipboard.ts";
 import { DesktopApp, ONBOARDED } from "./desktop-app.ts";
 import { FakeTray } from "../../../platform/shell/fake.ts";
 import { openStatusNotifierTray } from "../../../platform/shell/tray-linux.ts";
@@ -371,6 +372,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       dockShown: () => shell.activationPolicy === "regular",
       openFiles: (opened) => app.openFiles(opened),
       clipboard: new LinuxClipboard(env),
+      clipboardFolder: clipboardDirIn(folders.cache),
       flushUsage: async () => services.reporting.telemetry?.flush(),
       sentEvents: trayDeps.sentEvents,
       sentNotes: trayDeps.sentNotes,
