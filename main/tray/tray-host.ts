@@ -5,6 +5,7 @@
 import type { BridgeRegistry, BridgeView } from "../../bridge/registry.ts";
 import type { FeedbackReply } from "../../records/feedback.ts";
 import type { PanelCommand, PanelLook } from "../../records/panel.ts";
+import type { PageCapture } from "../shell/notes/screenshot.ts";
 import type { Menus } from "../../platform/shell/menus.ts";
 import type { Tray, TrayBounds, TrayPoint } from "../../platform/shell/tray.ts";
 import type { AppWindow, BindingCaller, WindowHost } from "../../platform/webview/windows.ts";
@@ -412,6 +413,14 @@ export class TrayHost {
 
   isPanelSender(view: BridgeView): boolean {
     return this.#panel?.view === view;
+  }
+
+  /** The picture of the panel's page as it draws it, for a feedback note; only the current panel's page has one. */
+  async capture(view: BridgeView): Promise<PageCapture> {
+    const panel = this.#panel;
+    if (!panel || view !== panel.view) throw new Error("Only the panel's page can be captured.");
+    const { window } = panel;
+    return { png: await window.capturePng(), contentWidth: await window.evaluate<number>("innerWidth") };
   }
 
   /** True, and the marks removed, only when every one of the paths was handed to the main window. */

@@ -110,14 +110,14 @@ export function DoneCard({ job, fallback, atSec, stem, was, children }: DoneCard
           <>
             <button
               type="button"
-              className="icon-button"
+              className="btn icon-button"
               aria-label="Show in Finder"
               title={`Show in Finder: ${path}`}
               onClick={() => state.reveal(path)}
             >
               <Icon name="folder" />
             </button>
-            <button type="button" className="button button--primary" onClick={copy}>
+            <button type="button" className="btn button button--primary" onClick={copy}>
               {isCopied ? "Copied" : "Copy"}
               {!isCopied && (
                 <kbd className="hint" aria-hidden="true">

@@ -17,7 +17,7 @@ export function FileHeader() {
   const view = panelView(state);
   const name = droppedName(info, path) || "File";
   return (
-    <header className="file-header">
+    <header className="file-header panel__head">
       {poster ? (
         <img className="tile file-header__poster" src={poster} alt="" data-private />
       ) : (
@@ -52,7 +52,7 @@ export function FileScreen() {
       <Notices />
       <FileHeader />
       {state.phase === "exporting" ? (
-        <div className="progress">
+        <div className="progress panel__progress">
           <div
             className="progress__bar"
             role="progressbar"
@@ -79,7 +79,7 @@ export function FileScreen() {
               {view.canCopy && (
                 <button
                   type="button"
-                  className="icon-button"
+                  className="btn icon-button"
                   aria-label={view.copyLabel}
                   title={copyTitle(view.copyLabel, view.files, CHAT_FILE_LIMIT)}
                   onClick={() => void state.exportNow(true)}
@@ -87,7 +87,7 @@ export function FileScreen() {
                   <Icon name="content_copy" />
                 </button>
               )}
-              <button type="button" className="button button--primary" onClick={() => void state.exportNow()}>
+              <button type="button" className="btn button button--primary" onClick={() => void state.exportNow()}>
                 {view.zip ? "Export zip" : "Export"}
               </button>
             </TypeLine>
@@ -105,7 +105,11 @@ export function FileScreen() {
                   </button>
                 </span>
               )}
-              <button type="button" className="text-button file-screen__customize" onClick={state.customize}>
+              <button
+                type="button"
+                className="btn text-button file-screen__customize panel-picks__customize"
+                onClick={state.customize}
+              >
                 Customize…
               </button>
             </div>

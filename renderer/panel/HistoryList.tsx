@@ -14,7 +14,7 @@ export interface HistoryListProps {
 
 export function HistoryList({ entries, missing, now, onOpen, onReveal, onAll }: HistoryListProps) {
   return (
-    <div className="history">
+    <div className="history panel-history">
       {entries.length === 0 ? (
         <p className="history__empty">Nothing exported yet</p>
       ) : (
@@ -22,7 +22,12 @@ export function HistoryList({ entries, missing, now, onOpen, onReveal, onAll }: 
           {entries.map((entry) => {
             const gone = missing.has(entry.path);
             return (
-              <li key={entry.id} className={gone ? "history-row history-row--missing" : "history-row"}>
+              <li
+                key={entry.id}
+                className={
+                  gone ? "history-row panel-history__row history-row--missing" : "history-row panel-history__row"
+                }
+              >
                 {entry.thumbnail ? (
                   <img className="tile" src={entry.thumbnail} alt="" data-private />
                 ) : (
@@ -37,7 +42,7 @@ export function HistoryList({ entries, missing, now, onOpen, onReveal, onAll }: 
                 {entry.outputPath !== undefined && !gone && (
                   <button
                     type="button"
-                    className="icon-button"
+                    className="btn icon-button"
                     aria-label="Show in Finder"
                     title={`Show in Finder: ${entry.outputPath}`}
                     onClick={() => onReveal(entry.outputPath!)}
@@ -50,7 +55,7 @@ export function HistoryList({ entries, missing, now, onOpen, onReveal, onAll }: 
           })}
         </ul>
       )}
-      <button type="button" className="text-button history__all" onClick={onAll}>
+      <button type="button" className="btn text-button history__all" onClick={onAll}>
         All history
       </button>
     </div>

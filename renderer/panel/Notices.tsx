@@ -34,7 +34,7 @@ export function Replies({ replies, onDone }: { replies: readonly FeedbackReply[]
           <li key={reply.id}>{reply.version ? `Fixed in ${reply.version}: ${reply.reply}` : reply.reply}</li>
         ))}
       </ul>
-      <button type="button" className="button button--primary replies__done" onClick={onDone}>
+      <button type="button" className="btn button button--primary replies__done" onClick={onDone}>
         Nice
       </button>
     </section>
@@ -50,7 +50,7 @@ export function Notices() {
       {updateVersion !== null && phase !== "exporting" && (
         <p className="update-line">
           <span>Plom {updateVersion} is ready</span>
-          <button type="button" className="text-button" onClick={state.restartToUpdate}>
+          <button type="button" className="btn text-button" onClick={state.restartToUpdate}>
             Restart
           </button>
         </p>

@@ -88,13 +88,13 @@ export function Onboarding({ openAtLogin = true, onReporting, onDone }: Onboardi
       )}
       <div className="onboarding__buttons">
         {step > 0 && (
-          <button type="button" className="button" onClick={() => setStep(step - 1)}>
+          <button type="button" className="btn button" onClick={() => setStep(step - 1)}>
             Back
           </button>
         )}
         <button
           type="button"
-          className="button button--primary"
+          className="btn button button--primary"
           onClick={() => {
             if (!last) return setStep(step + 1);
             onReporting(reports);

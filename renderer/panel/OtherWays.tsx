@@ -7,7 +7,7 @@ const NAME = "Other ways to export";
 export function OtherWays({ others, onPick }: { others: readonly OtherOption[]; onPick(key: string): void }) {
   if (others.length === 0) return null;
   return (
-    <span className="other-ways">
+    <span className="other-ways panel-type__menu">
       <Icon name="expand_more" />
       <select
         className="other-ways__menu"

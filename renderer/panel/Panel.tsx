@@ -1,12 +1,17 @@
-// The drop panel's root: one screen at a time chosen from the store, the page's keys and pastes, and the
-// height reports that fit the panel window to its content.
+// The drop panel's root: one screen at a time chosen from the store, the page's keys and pastes, the feedback
+// mode over it, and the height reports that fit the panel window to its content.
 import { useEffect, useLayoutEffect, useRef } from "react";
 import { previewTimestampFor } from "../../planning/preview-time.ts";
+import { FeedbackButton } from "../common/FeedbackButton.tsx";
+import { FeedbackMode } from "../common/FeedbackMode.tsx";
+import { PANEL_PARTS } from "../common/feedback-parts.ts";
+import { isFeedbackOpen, useFeedbackOpen } from "../common/feedback-store.ts";
 import { usePasteFiles } from "../common/paste-files.ts";
 import { Icon } from "../common/Icon.tsx";
 import { DoneCard } from "./DoneCard.tsx";
 import { FileScreen } from "./FileScreen.tsx";
 import { HistoryList } from "./HistoryList.tsx";
+import { panelNoteContext } from "./note-context.ts";
 import { Notices } from "./Notices.tsx";
 import { Onboarding } from "./Onboarding.tsx";
 import { kick, setBusy } from "./riso.ts";
@@ -32,12 +37,18 @@ export function screenOf(state: Pick<PanelData, "intro" | "view" | "phase" | "jo
   return "file";
 }
 
-/** Whether the panel window follows the content's height, and whether it may grow tall. */
-export function fitting(state: Pick<PanelData, "intro" | "view" | "feedbackOn" | "replies">): {
+/**
+ * Whether the panel window follows the content's height, and whether it may grow tall. The feedback mode and the
+ * replies take the standard height: the mode's remark box and review card need the room.
+ */
+export function fitting(
+  state: Pick<PanelData, "intro" | "view" | "replies">,
+  feedbackOpen: boolean,
+): {
   fitted: boolean;
   tall: boolean;
 } {
-  const quiet = !state.feedbackOn && state.replies.length === 0;
+  const quiet = !feedbackOpen && state.replies.length === 0;
   if (state.intro) return { fitted: quiet, tall: quiet };
   return { fitted: quiet && state.view === "file", tall: false };
 }
@@ -53,14 +64,14 @@ function isEditable(target: EventTarget | null): boolean {
   );
 }
 
-/** Typing on the ready panel starts the typed line; Return exports. */
+/** Typing on the ready panel starts the typed line; Return exports. Both stand aside while the feedback mode is open. */
 function usePanelKeys(state: PanelState): void {
   const latest = useRef(state);
   latest.current = state;
   useEffect(() => {
     const key = (event: KeyboardEvent): void => {
       const now = latest.current;
-      if (now.intro || now.phase !== "ready" || now.view !== "file" || now.feedbackOn) return;
+      if (now.intro || now.phase !== "ready" || now.view !== "file" || isFeedbackOpen()) return;
       if (event.isComposing || event.defaultPrevented) return;
       if (isEditable(event.target)) return;
       const onButton = event.target instanceof HTMLElement && event.target.closest("button") !== null;
@@ -114,7 +125,9 @@ function IntroScreen() {
   return (
     <div className="screen intro-screen">
       <Notices />
-      <header className="screen__header" />
+      <header className="screen__header screen__header--corner">
+        <FeedbackButton />
+      </header>
       <Onboarding
         openAtLogin={state.intro?.openAtLogin}
         onReporting={(yes) => (reporting.current = yes)}
@@ -175,7 +188,7 @@ function DoneScreen() {
       >
         <button
           type="button"
-          className="icon-button"
+          className="btn icon-button"
           aria-label="More"
           title="Change, history, feedback"
           onClick={() => state.openMenu(true)}
@@ -220,7 +233,7 @@ function Screen() {
             {state.error}
           </p>
           {state.path !== null && (
-            <button type="button" className="button" onClick={state.customize}>
+            <button type="button" className="btn button" onClick={state.customize}>
               Customize
             </button>
           )}
@@ -236,7 +249,7 @@ function Screen() {
 function PanelPage({ store }: { store: PanelStore }) {
   const state = usePanel();
   const frame = useRef<HTMLDivElement>(null);
-  const { fitted, tall } = fitting(state);
+  const { fitted, tall } = fitting(state, useFeedbackOpen());
   usePanelKeys(state);
   usePasteFiles(state.pastedPaths, state.pastedLink, state.pasteRejected);
   useHeightReports(frame, fitted, tall, store.getState().reportHeight);
@@ -259,10 +272,16 @@ function PanelPage({ store }: { store: PanelStore }) {
   );
 }
 
+/** The page's feedback mode: the panel's part table, and what the panel shows as the note's context. */
+function PanelFeedback({ store }: { store: PanelStore }) {
+  return <FeedbackMode surface="panel" parts={PANEL_PARTS} context={() => panelNoteContext(store.getState())} />;
+}
+
 export function Panel({ store }: { store: PanelStore }) {
   return (
     <PanelStoreContext.Provider value={store}>
       <PanelPage store={store} />
+      <PanelFeedback store={store} />
     </PanelStoreContext.Provider>
   );
 }

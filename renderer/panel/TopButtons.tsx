@@ -1,5 +1,6 @@
-// The buttons at the top right of the idle, error, history and file screens. The feedback mode's button
-// takes its place between History and More once the mode is part of the page.
+// The buttons at the top right of the idle, error, history and file screens: History, the feedback mode's
+// button and More.
+import { FeedbackButton } from "../common/FeedbackButton.tsx";
 import { Icon } from "../common/Icon.tsx";
 import { usePanel } from "./use-panel.ts";
 
@@ -7,10 +8,10 @@ export function TopButtons() {
   const state = usePanel();
   const history = state.view === "history";
   return (
-    <div className="top-buttons">
+    <div className="top-buttons panel__icons">
       <button
         type="button"
-        className="icon-button"
+        className="btn icon-button"
         aria-label="History"
         title="History"
         aria-pressed={history}
@@ -18,9 +19,10 @@ export function TopButtons() {
       >
         <Icon name="history" />
       </button>
+      <FeedbackButton />
       <button
         type="button"
-        className="icon-button"
+        className="btn icon-button"
         aria-label="More"
         title="More"
         onClick={() => state.openMenu(false)}

@@ -265,7 +265,7 @@ function Under({ model, error, fresh, resolved, titleOf, onDownload, onPick, onD
     return (
       <p className="type-line__note">
         To read what you type, Plom needs a one-time {formatBytes(model.bytes)} download. It stays on this Mac.{" "}
-        <button type="button" className="text-button" onClick={onDownload}>
+        <button type="button" className="btn text-button" onClick={onDownload}>
           Download
         </button>
       </p>

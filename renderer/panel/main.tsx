@@ -1,4 +1,5 @@
 import { bridge } from "../common/bridge.ts";
+import { openFeedback } from "../common/feedback-store.ts";
 import { mount } from "../common/mount.tsx";
 import { shrinkPoster } from "../common/shrink-poster.ts";
 import { applyLook, lookOf } from "./look.ts";
@@ -11,7 +12,7 @@ if (!document.getElementById("root")) throw new Error("Missing #root");
 const look = lookOf(location.search);
 applyLook(look, document.documentElement);
 if (look === "riso") startRiso();
-const store = createPanelStore({ plom: bridge(), shrinkPoster });
+const store = createPanelStore({ plom: bridge(), shrinkPoster, openFeedback });
 store.getState().start();
 mount(
   <>

@@ -43,8 +43,6 @@ export interface PanelData {
   replies: FeedbackReply[];
   updateVersion: string | null;
   intro: IntroState | null;
-  /** The feedback mode covers the page. */
-  feedbackOn: boolean;
   /** Counts the finished exports, for the look that animates one. */
   kicks: number;
 }
@@ -106,6 +104,6 @@ export interface PanelStoreDeps {
   plom: Plom;
   shrinkPoster: ShrinkPoster;
   now?: () => number;
-  /** Opens the feedback mode, once it is part of the page. */
+  /** Opens the page's feedback mode: the face menu's "feedback" command. */
   openFeedback?: () => void;
 }

@@ -54,7 +54,6 @@ function initialData(): PanelData {
     replies: [],
     updateVersion: null,
     intro: null,
-    feedbackOn: false,
     kicks: 0,
   };
 }

@@ -187,7 +187,8 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     cacheDir: folders.cache,
     quitApp: () => void app.requestQuit(),
     updateReady: (version) => tray.updateReady(version),
-    capturePage: (view) => mainWindow.capture(view),
+    // Each view's host captures its own page: the panel's, else the main window's.
+    capturePage: (view) => (tray.isPanelSender(view) ? tray.capture(view) : mainWindow.capture(view)),
   });
   const registry = new BridgeRegistry();
   const engine = openEngineRun({
