@@ -249,7 +249,8 @@ function Screen() {
 function PanelPage({ store }: { store: PanelStore }) {
   const state = usePanel();
   const frame = useRef<HTMLDivElement>(null);
-  const { fitted, tall } = fitting(state, useFeedbackOpen());
+  const feedbackOpen = useFeedbackOpen();
+  const { fitted, tall } = fitting(state, feedbackOpen);
   usePanelKeys(state);
   usePasteFiles(state.pastedPaths, state.pastedLink, state.pasteRejected);
   useHeightReports(frame, fitted, tall, store.getState().reportHeight);
@@ -263,6 +264,7 @@ function PanelPage({ store }: { store: PanelStore }) {
       data-page="panel"
       data-screen={screenOf(state)}
       data-busy={busy || undefined}
+      data-feedback={feedbackOpen || undefined}
       data-kicks={state.kicks}
     >
       <div ref={frame} className="panel__frame">
