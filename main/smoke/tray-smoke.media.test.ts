@@ -85,7 +85,7 @@ describe("the menu-bar run assembled in-process", () => {
       expect(lines.join("\n")).not.toContain("the window did not grow for the chips");
       // The copy went to the clipboard module's folder of this harness.
       expect(lines.at(-1)).not.toContain("clipboard held");
-      // This harness has no main window, no feedback mode and no stubs: the run says so and fails.
+      // This harness has no main window, no notes service and no stubs: the run says so and fails.
       expect(lines.at(-1)).toMatch(/^TRAY_SMOKE_FAIL /);
     },
     RUN_MS,
@@ -141,9 +141,8 @@ describe("plom's menu-bar self-test run", () => {
       const shots = scratch.path("shots");
       const ended = await plom({ PLOM_TRAY_SMOKE_INTRO: "1", PLOM_TRAY_SHOTS: shots });
       const markers = ended.lines.filter((line) => MARKER.test(line));
-      const verdict = markers.at(-1) ?? "";
-      expect(verdict, ended.stderr).toMatch(/^TRAY_SMOKE_(OK|FAIL )/);
-      expect(ended.status).toBe(verdict === "TRAY_SMOKE_OK" ? 0 : 1);
+      expect(markers.at(-1), [...markers, ended.stderr].join("\n")).toBe("TRAY_SMOKE_OK");
+      expect(ended.status).toBe(0);
       const telemetry = markers.find((line) => line.startsWith("TRAY_TELEMETRY "));
       for (const kind of ["tray_click", "drop", "tray_open_in_app"]) expect(telemetry).toContain(kind);
       // No decision model on this machine: the typed request is skipped.
@@ -155,6 +154,7 @@ describe("plom's menu-bar self-test run", () => {
         "tray-02-saved",
         "tray-02b-history",
         "tray-03-copied",
+        "tray-04-feedback-review",
         "tray-intro-1",
         "tray-intro-2",
         "tray-intro-3",
@@ -163,9 +163,10 @@ describe("plom's menu-bar self-test run", () => {
         expect(taken).toContain(`${name}.png`);
       }
       expect(taken).not.toContain("tray-01d-typed.png");
-      // The run went through to the usage checks (above) rather than stopping on an unexpected error; which
-      // checks pass on a machine this busy is the CI run's to judge. The panel's page has no feedback mode yet.
-      if (verdict !== "TRAY_SMOKE_OK") expect(verdict).toContain("the panel has no Feedback button");
+      // The file's name was measured blurred in the note's screenshot, and the one note reached the stub.
+      const blur = markers.find((line) => line.startsWith("TRAY_BLUR "));
+      expect(blur).toMatch(/^TRAY_BLUR mean difference \d+\.\d\d over \d+x\d+$/);
+      expect(markers).toContainEqual(expect.stringMatching(/^TRAY_NOTE \d+ bytes, 1 pin\(s\)$/));
       // The run leaves nothing of its instance in the temporary folder.
       const left = await readdir(scratch.path("tmp"));
       expect(left.filter((name) => name.startsWith("plom-smoke-instance-"))).toEqual([]);

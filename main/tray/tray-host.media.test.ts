@@ -324,6 +324,23 @@ describe("the panel window in headless Chromium", () => {
     expect(await window.bounds()).toEqual({ x: 812, y: 24, width: 400, height: 73 });
   });
 
+  it("captures its own page for a feedback note, at its 1x width, and no other view's", async () => {
+    const rig = await started();
+    await rig.host.showPanel();
+    const [view] = rig.registry.views("panel");
+    const capture = await rig.host.capture(view!);
+    expect(capture.contentWidth).toBe(400);
+    // A PNG's width stands in its header, after the signature and the chunk's length and type.
+    expect(Buffer.from(capture.png).subarray(1, 4).toString("latin1")).toBe("PNG");
+    expect(Buffer.from(capture.png).readUInt32BE(16)).toBe(400);
+    const other = { ...view!, id: "another-view" };
+    await expect(rig.host.capture(other)).rejects.toThrow("Only the panel's page can be captured.");
+    // A closed panel's page is no longer the panel's.
+    await page(rig).close();
+    await poll(() => rig.host.panelWindow).toBeUndefined();
+    await expect(rig.host.capture(view!)).rejects.toThrow("Only the panel's page can be captured.");
+  });
+
   it("marks handed-off paths until one probe consumes them all", async () => {
     const rig = await started();
     await rig.host.showPanel();
