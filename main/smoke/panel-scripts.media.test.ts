@@ -73,10 +73,12 @@ describe("the panel scripts in Chromium", () => {
     await page.addStyleTag({ content: ".file-header__name { filter: blur(6px) }" });
     const blurred = await page.screenshot();
 
-    const mean = (plain: Buffer, shot: Buffer): Promise<number> =>
-      page.evaluate(scripts.meanDifference, { plain: address(plain), shot: address(shot), box: crop });
+    const mean = (plain: Buffer, shot: Buffer, within = crop): Promise<number | null> =>
+      page.evaluate(scripts.meanDifference, { plain: address(plain), shot: address(shot), box: within });
     expect(await mean(sharp, sharp)).toBe(0);
     expect(await mean(sharp, blurred)).toBeGreaterThan(4);
+    // A box past the pictures' edge is no measurement at all.
+    expect(await mean(sharp, blurred, { ...crop, y: 10_000 })).toBeNull();
   });
 
   it("reads visible text only, waits past stale chips, types, chooses and sends Ctrl+W before the page", async () => {

@@ -187,14 +187,14 @@ export function boxOf(selector: string): { x: number; y: number; width: number; 
 
 /**
  * The mean absolute difference of the two images' RGBA bytes inside the box (in the shot's pixels), the plain
- * image first scaled to the shot's width with the canvas's best smoothing, counted over the shorter of the two
- * byte lists.
+ * image first scaled to the shot's width with the canvas's best smoothing; null when the box does not lie
+ * inside both.
  */
 export async function meanDifference(arg: {
   plain: string;
   shot: string;
   box: { x: number; y: number; width: number; height: number };
-}): Promise<number> {
+}): Promise<number | null> {
   const load = async (src: string): Promise<HTMLImageElement> => {
     const image = new Image();
     image.src = src;
@@ -203,6 +203,11 @@ export async function meanDifference(arg: {
   };
   const [plain, shot] = await Promise.all([load(arg.plain), load(arg.shot)]);
   const scale = shot.naturalWidth / plain.naturalWidth;
+  // A box past either picture's edge would compare blank canvas with blank canvas and read as blurred.
+  const { x, y, width, height } = arg.box;
+  const inside = (w: number, h: number) => x >= 0 && y >= 0 && x + width <= w && y + height <= h;
+  if (!inside(shot.naturalWidth, shot.naturalHeight)) return null;
+  if (!inside(Math.round(plain.naturalWidth * scale), Math.round(plain.naturalHeight * scale))) return null;
   const pixels = (image: HTMLImageElement, factor: number): Uint8ClampedArray => {
     const canvas = document.createElement("canvas");
     canvas.width = arg.box.width;
@@ -225,7 +230,7 @@ export async function meanDifference(arg: {
   const count = Math.min(first.length, second.length);
   let total = 0;
   for (let index = 0; index < count; index++) total += Math.abs(first[index]! - second[index]!);
-  return count === 0 ? 0 : total / count;
+  return count === 0 ? null : total / count;
 }
 
 /** Whether the onboarding's login choice is ticked; null without the onboarding. */

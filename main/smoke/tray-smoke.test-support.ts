@@ -25,8 +25,8 @@ export interface FakeTrayOptions {
   model?: boolean;
   /** The panel's feedback mode is there. */
   feedback?: boolean;
-  /** The blur check's mean difference. */
-  blurMean?: number;
+  /** The blur check's mean difference; null when the name's box lies outside the pictures. */
+  blurMean?: number | null;
   /** What the usage stub received; null when none runs (default: a clean run's events). */
   events?: unknown[] | null;
   /** What the notes stub received; null when none runs (default: the notes sent). */
@@ -251,7 +251,7 @@ export class FakeTrayApp implements TrayDriver {
         this.#feedback === "review" ? { src: "data:image/png;base64,AAAA", width: 400 } : null,
       )
       .on(panel.boxOf, () => ({ x: 60, y: 12, width: 120.4, height: 17.6, inner: 400 }))
-      .on(panel.meanDifference, () => options.blurMean ?? 12.5)
+      .on(panel.meanDifference, () => (options.blurMean === undefined ? 12.5 : options.blurMean))
       .on(panel.openInApp, () => {
         const page = new FakePage().on(panel.panelText, () => `Plom\n${this.#name()}\nExport`);
         this.#main = {

@@ -111,6 +111,12 @@ describe("the menu-bar self-test run", () => {
     expect(failures).toEqual(reason === undefined ? [] : [reason]);
   });
 
+  it("fails a blur check whose box lies outside the pictures rather than comparing blank pixels", async () => {
+    const { failures, lines } = await run({ blurMean: null });
+    expect(failures).toEqual(["the file name's box lies outside the screenshot"]);
+    expect(lines.some((line) => line.startsWith("TRAY_BLUR"))).toBe(false);
+  });
+
   it("without the panel's feedback mode records it, and still checks the copy, Open With, menu and hand-off", async () => {
     const { failures, status, lines } = await run({ feedback: false });
     expect(status).toBe(1);

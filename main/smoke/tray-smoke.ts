@@ -503,6 +503,10 @@ class TrayRun {
       height: Math.max(1, Math.round(box.height * scale)),
     };
     const mean = await this.#eval(panel.meanDifference, { plain: pngAddress(plain), shot: shot.src, box: scaled });
+    if (mean === null) {
+      this.#fail("the file name's box lies outside the screenshot");
+      return;
+    }
     this.#deps.print(`TRAY_BLUR mean difference ${mean.toFixed(2)} over ${scaled.width}x${scaled.height}`);
     if (mean < BLUR_FLOOR) {
       this.#fail(`the file name was not blurred in the screenshot (mean difference ${mean.toFixed(2)})`);
