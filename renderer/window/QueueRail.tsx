@@ -179,9 +179,17 @@ function StatusLine({ id, capabilities }: { id: string; capabilities: Capabiliti
     case "failed":
       return <span className="rail-item__status is-alert">failed</span>;
     case "saved":
-      return (
+      return status.bytes === undefined ? (
+        <span className="rail-item__status">saved</span>
+      ) : (
         <span className="rail-item__status">
           saved · <span className={`size--${status.direction}`}>{status.bytes}</span>
+        </span>
+      );
+    case "vector":
+      return (
+        <span className="rail-item__status">
+          {status.source} <span className="is-muted">→ vector PDF</span>
         </span>
       );
     case "estimate":

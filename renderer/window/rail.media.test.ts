@@ -1,5 +1,6 @@
 // The queue rail and the estimate bar over real exports with the real ffmpeg.
 import { chmod, mkdir, rm, stat, writeFile } from "node:fs/promises";
+import { PDFDocument } from "pdf-lib";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { formatBytes } from "../../planning/describe.ts";
 import { FFMPEG, FFPROBE, lavfi, mediaScratch, type MediaScratch } from "../../test/media.ts";
@@ -11,6 +12,7 @@ const poll = <T>(probe: () => T | Promise<T>, options: { timeout?: number } = {}
 
 let scratch: MediaScratch;
 let clips: string[];
+let brochure: string;
 /** While this file exists, the ffmpeg of the window waits before encoding, until it is stopped. */
 let holdFlag: string;
 let heldFfmpeg: string;
@@ -28,6 +30,11 @@ beforeAll(async () => {
       ...["-c:a", "aac", "-shortest"],
     ]),
   ];
+  brochure = scratch.path("brochure.pdf");
+  const doc = await PDFDocument.create();
+  doc.addPage([612, 792]);
+  doc.addPage([612, 792]);
+  await writeFile(brochure, await doc.save());
   holdFlag = scratch.path("hold");
   heldFfmpeg = scratch.path("held-ffmpeg");
   await writeFile(
@@ -133,6 +140,25 @@ describe("the queue rail", () => {
     const outputPath = await w.page.evaluate(() => globalThis.__plomStore!.getState().files[0]!.job!.outputPath!);
     expect(outputPath.startsWith(out)).toBe(true);
     expect(await status.textContent()).toBe(`saved · ${formatBytes((await stat(outputPath)).size)}`);
+  });
+
+  it("gives a vector PDF's row the size its estimate bar shows", async () => {
+    const w = await open();
+    await w.drop([brochure, clips[0]!]);
+    await poll(() => rows(w).count()).toBe(2);
+    await w.page.locator(".dest.preset", { hasText: "Best quality" }).click();
+    await poll(() => w.page.evaluate(() => globalThis.__plomStore!.getState().files[0]!.destinationId)).toBe(
+      "vector-pdf",
+    );
+    const size = formatBytes((await stat(brochure)).size);
+    const bar = w.page.locator(".estimate-bar");
+    await poll(() => bar.locator(".estimate-bar__figure").textContent()).toBe(`≈ ${size}`);
+    expect(await bar.locator(".estimate-bar__line").textContent()).toMatch(
+      /^about the original's size · stays vector( · ~|$)/,
+    );
+    expect(await rows(w).nth(0).locator(".rail-item__status").textContent()).toBe(`${size} → ${size}`);
+    await w.page.waitForTimeout(400);
+    await w.screenshot("rail-vector-pdf");
   });
 
   it("shows Cancel and a progress bar while an export runs, and removes a row with its button", async () => {
