@@ -25,13 +25,30 @@ async function main(): Promise<void> {
   if (unknown.length > 0) {
     throw new Error(`No bench named ${unknown.join(", ")}. Known: ${known.join(", ")}.`);
   }
+  const walls: { bench: string; "wall s": string; outcome: string }[] = [];
+  const began = performance.now();
+  // A bench that fails says why and the others still run; the status tells that one failed.
   for (const name of asked.length > 0 ? asked : known) {
-    const module = (await import(pathToFileURL(join(here, `${name}.ts`)).href)) as Partial<BenchModule>;
-    if (typeof module.run !== "function") throw new Error(`bench/${name}.ts exports no run().`);
     console.log(`\n== bench ${name}`);
     const started = performance.now();
-    await module.run();
-    console.log(`== ${name} took ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    let outcome = "ran";
+    try {
+      const module = (await import(pathToFileURL(join(here, `${name}.ts`)).href)) as Partial<BenchModule>;
+      if (typeof module.run !== "function") throw new Error(`bench/${name}.ts exports no run().`);
+      await module.run();
+    } catch (error) {
+      outcome = "FAILED";
+      process.exitCode = 1;
+      console.error(`bench ${name} failed: ${error instanceof Error ? (error.stack ?? error.message) : error}`);
+    }
+    const wall = ((performance.now() - started) / 1000).toFixed(1);
+    console.log(`== ${name} took ${wall} s`);
+    walls.push({ bench: name, "wall s": wall, outcome });
+  }
+  if (walls.length > 1) {
+    console.log("\n== wall time of each bench");
+    console.table(walls);
+    console.log(`== all benches took ${((performance.now() - began) / 1000).toFixed(1)} s`);
   }
 }
 

@@ -2,7 +2,9 @@
 // the start-up with no work against a bare `node`; the wall time of `plom --batch` converting one 6 s 1080p clip
 // to "plays-anywhere" against running the very command its plan shows, straight; and a dry run over a folder of
 // 200 PNG stills (start-up, walking, probing and planning, no encoding). The program is built first, as the
-// install builds it, and runs with a cache folder of its own that the first run fills.
+// install builds it, and runs with a cache folder of its own that the first run fills. Node programs run without
+// NODE_EXTRA_CA_CERTS, which a machine behind a proxy may set and which makes every Node start read a bundle of
+// certificates before any script runs (these runs make no connection); its cost is measured and printed beside.
 import { spawn } from "node:child_process";
 import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
@@ -57,6 +59,31 @@ function median(values: readonly number[]): number {
 }
 
 const seconds = (values: readonly number[]): string => values.map((v) => v.toFixed(2)).join(", ");
+
+/** What the machine's NODE_EXTRA_CA_CERTS costs each Node start, when it is set. */
+async function certificateCost(): Promise<void> {
+  const bundle = process.env["NODE_EXTRA_CA_CERTS"];
+  if (bundle === undefined) return;
+  const withBundle: number[] = [];
+  const without: number[] = [];
+  for (let i = 0; i < START_RUNS; i++) {
+    env = { ...env, NODE_EXTRA_CA_CERTS: bundle };
+    withBundle.push(await timed(process.execPath, ["-e", "0"]));
+    env = withoutCertificates(env);
+    without.push(await timed(process.execPath, ["-e", "0"]));
+  }
+  const cost = median(withBundle) - median(without);
+  console.log(
+    `NODE_EXTRA_CA_CERTS is set here: node -e 0 takes ${median(withBundle).toFixed(3)} s with it, ` +
+      `${median(without).toFixed(3)} s without (${(cost * 1000).toFixed(0)} ms a start); the runs below go without`,
+  );
+}
+
+function withoutCertificates(from: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const rest = { ...from };
+  delete rest["NODE_EXTRA_CA_CERTS"];
+  return rest;
+}
 
 async function startUp(): Promise<Figure> {
   const plomTimes: number[] = [];
@@ -159,8 +186,9 @@ async function dryRunFolder(dir: string): Promise<Figure> {
 export async function run(): Promise<void> {
   await buildDist();
   const dir = await mkdtemp(join(tmpdir(), "plom-bench-batch-"));
-  env = { ...process.env, XDG_CACHE_HOME: join(dir, "cache") };
+  env = withoutCertificates({ ...process.env, XDG_CACHE_HOME: join(dir, "cache") });
   try {
+    await certificateCost();
     const figures = [await startUp(), await oneClip(dir), await dryRunFolder(dir)];
     console.table(figures);
     const missed = figures.filter((figure) => !figure.met).map((figure) => figure.what);

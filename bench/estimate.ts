@@ -1,9 +1,11 @@
 // How far the size guesses are from what ffmpeg really writes, over lavfi-made clips (calm, moving and noisy;
 // 480p to 4K; with and without sound) and the main video destinations: the model's guess, and the sampled
-// estimate (short real encodes scaled to the whole) that the views get a moment later. Each encode is timed
-// too, the export against the model's time and the sample against the export, and runs alone so times are fair.
+// estimate (short real encodes scaled to the whole) that the views get a moment later. The rows of the timed
+// clips are also timed, the export against the model's time and the sample against the export: they run one at
+// a time with nothing beside them, so their times are fair. The other rows are measured for size only, several
+// side by side, which changes no size.
 import { mkdtemp, rm, stat } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { buildCommand } from "../planning/command.ts";
@@ -12,29 +14,62 @@ import { buildDestinations } from "../planning/destinations.ts";
 import { estimate } from "../planning/estimate.ts";
 import { modifiersFor } from "../planning/modifiers.ts";
 import { buildPlan } from "../planning/plan.ts";
-import type { DestinationId, EstimateConfidence, MediaInfo, Modifiers } from "../planning/types.ts";
+import type {
+  DestinationId,
+  EstimateConfidence,
+  ExportPlan,
+  MediaInfo,
+  Modifiers,
+  SizeEstimate,
+} from "../planning/types.ts";
 import { sampleEstimate } from "../main/engine/sample/sample.ts";
 import { FFMPEG, makeClip, probeMedia, runTool, type ClipSpec } from "./lib/media.ts";
 
-const CLIPS: readonly ClipSpec[] = [
-  { name: "static-480p", width: 854, height: 480, seconds: 4, content: "static", sound: false },
-  { name: "noisy-480p-sound", width: 854, height: 480, seconds: 4, content: "noisy", sound: true },
-  { name: "moving-1080p-sound", width: 1920, height: 1080, seconds: 3, content: "moving", sound: true },
-  { name: "static-1080p-sound", width: 1920, height: 1080, seconds: 3, content: "static", sound: true },
-  { name: "noisy-1080p", width: 1920, height: 1080, seconds: 3, content: "noisy", sound: false },
-  { name: "static-2160p-sound", width: 3840, height: 2160, seconds: 2, content: "static", sound: true },
-  { name: "noisy-2160p", width: 3840, height: 2160, seconds: 2, content: "noisy", sound: false },
+/** A bench clip; the rows of a timed one are timed, one at a time. */
+interface BenchClip extends ClipSpec {
+  timed: boolean;
+}
+
+// The timed clips cover each kind of content and 480p to 4K; the rest add sizes only.
+const CLIPS: readonly BenchClip[] = [
+  { name: "static-480p", width: 854, height: 480, seconds: 4, content: "static", sound: false, timed: true },
+  { name: "moving-1080p-sound", width: 1920, height: 1080, seconds: 3, content: "moving", sound: true, timed: true },
+  { name: "static-1080p-sound", width: 1920, height: 1080, seconds: 3, content: "static", sound: true, timed: false },
+  { name: "noisy-1080p", width: 1920, height: 1080, seconds: 3, content: "noisy", sound: false, timed: false },
+  { name: "static-2160p-sound", width: 3840, height: 2160, seconds: 2, content: "static", sound: true, timed: false },
+  { name: "noisy-2160p", width: 3840, height: 2160, seconds: 2, content: "noisy", sound: false, timed: true },
   // Long enough for the three samples that clips of 6 s and more get.
-  { name: "moving-720p-sound-12s", width: 1280, height: 720, seconds: 12, content: "moving", sound: true },
-  // A high-bit-rate source, noisy all through, where short samples used to read low.
-  { name: "noisy-720p-sound-20s", width: 1280, height: 720, seconds: 20, content: "noisy", sound: true },
+  {
+    name: "moving-720p-sound-12s",
+    width: 1280,
+    height: 720,
+    seconds: 12,
+    content: "moving",
+    sound: true,
+    timed: true,
+  },
+  // A high-bit-rate source, noisy all through and long against its samples (three keyframes in an H.264 export),
+  // where short samples used to read low.
+  { name: "noisy-480p-sound-20s", width: 854, height: 480, seconds: 20, content: "noisy", sound: true, timed: false },
   // A GIF whose picture never changes: every frame after the first costs next to nothing.
-  { name: "static-gif", width: 480, height: 270, seconds: 8, content: "static", sound: false, gif: true },
+  {
+    name: "static-gif",
+    width: 480,
+    height: 270,
+    seconds: 8,
+    content: "static",
+    sound: false,
+    gif: true,
+    timed: false,
+  },
 ];
+
+/** How many clips are made, and untimed rows measured, at once. */
+const SIDE_BY_SIDE = Math.max(1, Math.floor(availableParallelism() / 2));
 
 /** Rows the sample used to misread, with how far off their sampled size may be. */
 const WATCHED: readonly (readonly [string, number])[] = [
-  ["noisy-720p-sound-20s", 0.08],
+  ["noisy-480p-sound-20s", 0.08],
   ["static-gif", 0.15],
 ];
 
@@ -69,10 +104,13 @@ interface Row {
   sampledBytes: number;
   actualBytes: number;
   predictedSeconds: number | undefined;
-  actualSeconds: number;
-  /** Wall time of the sample, preview frames left out. */
-  sampleSeconds: number;
+  /** Wall times of the export and of the sample (preview frames left out), for the rows of timed clips. */
+  times?: { export: number; sample: number };
 }
+
+/** A row with its wall times. */
+type TimedRow = Row & { times: { export: number; sample: number } };
+const isTimed = (row: Row): row is TimedRow => row.times !== undefined;
 
 /** The two guesses a user sees: the model's at once, the sample's a moment later. */
 type Guess = "predicted" | "sampled";
@@ -95,7 +133,7 @@ const timesOff = (row: Row, guess: Guess): number => Math.max(sizeRatio(row, gue
 /** Two-pass plans land on their byte target: they are not sampled for size, so both guesses are the model's. */
 const isSampledPlan = (row: Row): boolean => row.confidence !== "guaranteed";
 /** The sample's wall time as a share of the whole export's. */
-const sampleShare = (row: Row): number => row.sampleSeconds / row.actualSeconds;
+const sampleShare = (row: TimedRow): number => row.times.sample / row.times.export;
 
 const percent = (x: number): string => `${(x * 100).toFixed(1)} %`;
 const kb = (bytes: number): string => `${(bytes / 1000).toFixed(0)} kB`;
@@ -107,16 +145,23 @@ function summary(rows: readonly Row[]): Record<string, string | number> {
     result[`${guess} × off`] = median(rows.map((row) => timesOff(row, guess))).toFixed(2);
   }
   // Two-pass plans are encoded only for preview frames, which the bench does not ask for.
-  const encoded = rows.filter(isSampledPlan);
+  const encoded = rows.filter(isSampledPlan).filter(isTimed);
   result["sample/export time"] = encoded.length > 0 ? median(encoded.map(sampleShare)).toFixed(2) : "-";
   return result;
 }
 
-async function measure(dir: string, clip: ClipSpec): Promise<Row[]> {
-  const path = await makeClip(dir, clip);
-  const info = await probeMedia(path);
+/** One row to measure: a clip's plan for a destination. */
+interface Job {
+  clip: BenchClip;
+  label: string;
+  info: MediaInfo;
+  plan: ExportPlan;
+  predicted: SizeEstimate;
+}
+
+function jobsOf(clip: BenchClip, info: MediaInfo): Job[] {
   const destinations = buildDestinations(info);
-  const rows: Row[] = [];
+  const jobs: Job[] = [];
   for (const { label, id, change } of CASES) {
     const destination = destinations.find((d) => d.id === id && d.availability === "available");
     if (!destination) {
@@ -125,36 +170,52 @@ async function measure(dir: string, clip: ClipSpec): Promise<Row[]> {
     }
     const chosen = modifiersFor(destination);
     const plan = buildPlan(info, id, { ...chosen, ...change?.(chosen, info) });
-    const predicted = estimate({ plan, info });
-    const sampleStarted = performance.now();
-    const sampled = await sampleEstimate({ ffmpeg: FFMPEG, tmpDir: dir }, plan, info);
-    const sampleSeconds = (performance.now() - sampleStarted) / 1000;
-    const stem = join(dir, `${clip.name}-${label}`);
-    const outputPath = `${stem}.${plan.outputExtension}`;
-    const command = buildCommand(plan, {
-      outputPath,
-      passLogPrefix: `${stem}.passlog`,
-      palettePath: `${stem}.palette.png`,
-    });
-    const started = performance.now();
-    for (const pass of command.passes) await runTool(FFMPEG, pass);
-    const actualSeconds = (performance.now() - started) / 1000;
-    const { size } = await stat(outputPath);
-    rows.push({
-      clip: clip.name,
-      destination: label,
-      confidence: predicted.confidence,
-      predictedBytes: predicted.bytes,
-      sampledBytes: sampled.estimate.bytes,
-      actualBytes: size,
-      predictedSeconds: predicted.encodeSecondsEstimate,
-      actualSeconds,
-      sampleSeconds,
-    });
-    await rm(outputPath, { force: true });
+    jobs.push({ clip, label, info, plan, predicted: estimate({ plan, info }) });
   }
-  await rm(path, { force: true });
-  return rows;
+  return jobs;
+}
+
+/** The sample, then the export it guesses; the times are kept for a timed clip's row. */
+async function measure(dir: string, { clip, label, info, plan, predicted }: Job): Promise<Row> {
+  const sampleStarted = performance.now();
+  const sampled = await sampleEstimate({ ffmpeg: FFMPEG, tmpDir: dir }, plan, info);
+  const sampleSeconds = (performance.now() - sampleStarted) / 1000;
+  const stem = join(dir, `${clip.name}-${label}`);
+  const outputPath = `${stem}.${plan.outputExtension}`;
+  const command = buildCommand(plan, {
+    outputPath,
+    passLogPrefix: `${stem}.passlog`,
+    palettePath: `${stem}.palette.png`,
+  });
+  const started = performance.now();
+  for (const pass of command.passes) await runTool(FFMPEG, pass);
+  const exportSeconds = (performance.now() - started) / 1000;
+  const { size } = await stat(outputPath);
+  await rm(outputPath, { force: true });
+  return {
+    clip: clip.name,
+    destination: label,
+    confidence: predicted.confidence,
+    predictedBytes: predicted.bytes,
+    sampledBytes: sampled.estimate.bytes,
+    actualBytes: size,
+    predictedSeconds: predicted.encodeSecondsEstimate,
+    ...(clip.timed ? { times: { export: exportSeconds, sample: sampleSeconds } } : {}),
+  };
+}
+
+/** Runs the work for each item, at most `limit` at once, and gives the results in the items' order. */
+async function sideBySide<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index] as T);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
 }
 
 function report(rows: readonly Row[]): void {
@@ -169,8 +230,8 @@ function report(rows: readonly Row[]): void {
       "actual/predicted": sizeRatio(row, "predicted").toFixed(3),
       "actual/sampled": sizeRatio(row, "sampled").toFixed(3),
       "model s": row.predictedSeconds ?? "-",
-      "real s": row.actualSeconds.toFixed(1),
-      "sample s": row.sampleSeconds.toFixed(1),
+      "real s": row.times?.export.toFixed(1) ?? "-",
+      "sample s": row.times?.sample.toFixed(1) ?? "-",
     })),
   );
   console.table(
@@ -194,10 +255,12 @@ function report(rows: readonly Row[]): void {
     `sampled plans only (${measured.length}): median absolute size error predicted ${measuredError("predicted")}, ` +
       `sampled ${measuredError("sampled")}`,
   );
-  const totalSample = measured.reduce((sum, row) => sum + row.sampleSeconds, 0);
-  const totalExport = measured.reduce((sum, row) => sum + row.actualSeconds, 0);
+  const measuredTimed = measured.filter(isTimed);
+  const totalSample = measuredTimed.reduce((sum, row) => sum + row.times.sample, 0);
+  const totalExport = measuredTimed.reduce((sum, row) => sum + row.times.export, 0);
   console.log(
-    `sample time against the full export (sampled plans): median ${all["sample/export time"]} of it, ` +
+    `sample time against the full export (sampled plans of the timed clips, ${measuredTimed.length} rows): ` +
+      `median ${all["sample/export time"]} of it, ` +
       `${totalSample.toFixed(1)} s of samples against ${totalExport.toFixed(1)} s of those exports`,
   );
   const worst = measured.reduce<Row | undefined>(
@@ -224,17 +287,42 @@ function report(rows: readonly Row[]): void {
   console.log(
     `guaranteed sizes overshot: ${overshot.length} of ${guaranteed.length} (worst by ${percent(worstOvershoot)})`,
   );
-  const timed = rows.filter((row) => row.predictedSeconds !== undefined);
-  const timeRatios = timed.map((row) => row.actualSeconds / row.predictedSeconds!);
-  console.log(`median real/model encode time: ${median(timeRatios).toFixed(3)}`);
+  const timed = rows.filter(isTimed).filter((row) => row.predictedSeconds !== undefined);
+  const timeRatios = timed.map((row) => row.times.export / row.predictedSeconds!);
+  console.log(`median real/model encode time (${timed.length} timed rows): ${median(timeRatios).toFixed(3)}`);
 }
+
+const since = (started: number): string => `${((performance.now() - started) / 1000).toFixed(1)} s`;
 
 export async function run(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "plom-bench-estimate-"));
   try {
-    const rows: Row[] = [];
-    for (const clip of CLIPS) rows.push(...(await measure(dir, clip)));
-    report(rows);
+    let started = performance.now();
+    const made = await sideBySide(CLIPS, SIDE_BY_SIDE, async (clip) => {
+      const path = await makeClip(dir, clip);
+      return { clip, path, info: await probeMedia(path) };
+    });
+    const jobs = made.flatMap(({ clip, info }) => jobsOf(clip, info));
+    console.log(`${CLIPS.length} clips made and probed in ${since(started)}`);
+
+    // The longest encodes first, by the model's own time, so the last ones to finish are short.
+    const untimed = jobs
+      .filter((job) => !job.clip.timed)
+      .sort((a, b) => (b.predicted.encodeSecondsEstimate ?? 0) - (a.predicted.encodeSecondsEstimate ?? 0));
+    started = performance.now();
+    const sized = await sideBySide(untimed, SIDE_BY_SIDE, (job) => measure(dir, job));
+    console.log(`${untimed.length} rows measured for size, up to ${SIDE_BY_SIDE} side by side, in ${since(started)}`);
+
+    const timedJobs = jobs.filter((job) => job.clip.timed);
+    started = performance.now();
+    const timed: Row[] = [];
+    for (const job of timedJobs) timed.push(await measure(dir, job));
+    console.log(`${timedJobs.length} rows measured and timed, one at a time, in ${since(started)}`);
+
+    await Promise.all(made.map(({ path }) => rm(path, { force: true })));
+    const byJob = new Map<Job, Row>([...untimed.map((job, i) => [job, sized[i]!] as const)]);
+    timedJobs.forEach((job, i) => byJob.set(job, timed[i]!));
+    report(jobs.map((job) => byJob.get(job)!));
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -1,10 +1,13 @@
-// What the application costs to start and to keep: the wall time from `plom <file>` to its main window's page
-// showing the handed file (headless), and the back end's resident memory idle and while a player streams and
-// seeks in a 2 GB vouched file through the media address, which must stay flat (the stream is never held whole).
+// What the application costs to start and to keep: the wall time from `plom <file>` to the panel's page showing
+// the handed file (headless, for a user past the intro), and the back end's resident memory idle and while a
+// player streams and seeks in a 2 GB vouched file through the media address, which must stay flat (the stream
+// is never held whole).
 import { request } from "node:http";
-import { mkdir, mkdtemp, open, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ONBOARDED } from "../main/shell/app/desktop-app.ts";
+import { APP_FOLDER_NAME } from "../platform/os/folders.ts";
 import { chromiumWithPort, residentBytes, startPlom, viewPage, type RunningPlom } from "../test/running-app.ts";
 
 const STARTS = 3;
@@ -71,6 +74,10 @@ async function fresh(dir: string, name: string): Promise<{ env: NodeJS.ProcessEn
   const tmp = join(root, "tmp");
   await mkdir(tmp, { recursive: true });
   await mkdir(join(root, "runtime"), { mode: 0o700 });
+  // A user who has seen the intro: a first start shows it in the panel in place of the handed file.
+  const userData = join(root, "home", ".local", "share", APP_FOLDER_NAME);
+  await mkdir(userData, { recursive: true });
+  await writeFile(join(userData, ONBOARDED), "");
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     HOME: join(root, "home"),
@@ -114,8 +121,11 @@ export async function run(): Promise<void> {
     const { env, tmp } = await fresh(dir, "memory");
     const app = startPlom([], dir, env);
     try {
-      // A fresh user is not onboarded: the intro shows the panel 1.5 s after the start.
-      const { browser, page } = await viewPage(tmp, "panel");
+      // The launch shows the panel; its "open in the app" shows the main window, the one view that plays media.
+      const panel = await viewPage(tmp, "panel");
+      await panel.page.evaluate(() => globalThis.plom.openInApp([]));
+      await panel.browser.close();
+      const { browser, page } = await viewPage(tmp, "window");
       const url = await page.evaluate(async (path) => {
         const [probed] = await globalThis.plom.probe([path]);
         if (!probed?.ok) throw new Error(probed?.error ?? "probe failed");

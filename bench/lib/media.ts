@@ -6,7 +6,11 @@ import { lavfi, writeClip } from "../../test/media.ts";
 
 export { FFMPEG, FFPROBE, probeMedia, runTool } from "../../test/media.ts";
 
-/** A test clip: a still picture (bars) or a moving one, optionally buried in per-frame noise, with or without sound. */
+/**
+ * A test clip: a still picture (bars) or a moving one, optionally buried in per-frame noise, with or without
+ * sound. The sound is a tone over pink noise that differs between the two channels, as recorded sound does: a
+ * pure tone is something a variable-rate audio encoder writes in far more or far fewer bits than its nominal rate.
+ */
 export interface ClipSpec {
   name: string;
   width: number;
@@ -19,6 +23,10 @@ export interface ClipSpec {
 }
 
 const FPS = 30;
+const SOUND =
+  "anoisesrc=c=pink:a=0.2:r=48000:seed=1[left];anoisesrc=c=pink:a=0.2:r=48000:seed=2[right];" +
+  "[left][right]join=inputs=2:channel_layout=stereo[noise];sine=f=440:r=48000,aformat=channel_layouts=stereo[tone];" +
+  "[noise][tone]amix=inputs=2[out0]";
 const GIF_FPS = 10;
 
 function videoSource(clip: ClipSpec): string {
@@ -40,7 +48,7 @@ function videoSource(clip: ClipSpec): string {
 export function makeClip(dir: string, clip: ClipSpec): Promise<string> {
   const args = lavfi(videoSource(clip));
   if (clip.gif) return writeClip(join(dir, `${clip.name}.gif`), [...args, "-t", String(clip.seconds)]);
-  if (clip.sound) args.push(...lavfi("sine=f=440:r=48000"));
+  if (clip.sound) args.push(...lavfi(SOUND));
   args.push("-t", String(clip.seconds), "-c:v", "libx264", "-crf", "18", "-preset", "veryfast", "-pix_fmt", "yuv420p");
   if (clip.sound) args.push("-c:a", "aac", "-b:a", "192k", "-ac", "2");
   return writeClip(join(dir, `${clip.name}.mp4`), args);

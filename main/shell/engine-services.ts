@@ -2,7 +2,8 @@
 // SVG and PDF renderers in hidden Chromium views, the drawing dispatch and the importer that draw with them,
 // and the clipboard and file manager. What is slow to load waits for its first use: the browser driver and Chromium itself for the
 // first drawing, the importer's libraries for the first file that needs importing. So a run of plain videos
-// loads neither and starts no browser. `close` ends the views, and the browser if one started.
+// loads neither and starts no browser. `close` stops the work's tool runs and waits for them, and ends the
+// views, and the browser if one started.
 import { APP_ROOT } from "../app-root.ts";
 import type { Importer as EngineImporter } from "../engine/import/import.ts";
 import { createClipboardService } from "../engine/clipboard/clipboard.ts";
@@ -36,7 +37,10 @@ export interface EngineRun {
   work: WorkOperations;
   /** The hidden views the renderers draw in; `loaded` tells whether any drawing was asked for. */
   hiddenViews: OnDemandViews;
-  /** Closes the hidden views and their browser; the run's temporary folder is the caller's to remove. */
+  /**
+   * Stops the work's tool runs under way and waits for them, and closes the hidden views and their browser;
+   * the run's temporary folder is the caller's to remove.
+   */
   close(): Promise<void>;
 }
 
@@ -93,7 +97,10 @@ export function openEngineRun(options: EngineRunOptions): EngineRun {
     work,
     hiddenViews,
     close: async () => {
+      // The work's runs are stopped first and the views closed while they end, which cuts drawings short.
+      const workEnded = work.close();
       await hiddenViews.close();
+      await workEnded;
       await pageFilesRemoved();
     },
   };

@@ -19,7 +19,11 @@ export interface TrayDeps extends ReportingTrayDeps {
   showIntro(): Promise<void>;
   /** Quits through the application's quit handler. */
   quit(): void;
-  /** The events and notes the self-test runs' local stubs received; null when no stub runs. */
-  sentEvents: (() => unknown[]) | null;
-  sentNotes: (() => unknown[]) | null;
+  /**
+   * The menu-bar self-test run's look at its local stubs, each closing its stub: the usage events (after the
+   * reporting sent what it held) and the note bodies received; null outside that run, and each gives null when
+   * its stub does not run.
+   */
+  sentEvents: (() => Promise<unknown[] | null>) | null;
+  sentNotes: (() => Promise<string[] | null>) | null;
 }

@@ -3,6 +3,7 @@
 // hand-off marks, the replies check, the update notice, the look, and the bridge operations only the panel
 // uses. The face drawn on the icon is face.ts; the menu is tray-menu.ts.
 import type { BridgeRegistry, BridgeView } from "../../bridge/registry.ts";
+import type { FeedbackReply } from "../../records/feedback.ts";
 import type { PanelCommand, PanelLook } from "../../records/panel.ts";
 import type { Menus } from "../../platform/shell/menus.ts";
 import type { Tray, TrayBounds, TrayPoint } from "../../platform/shell/tray.ts";
@@ -380,11 +381,20 @@ export class TrayHost {
     if (!fetchReplies || (this.#lastReplyCheck !== undefined && now - this.#lastReplyCheck < REPLY_CHECK_MS)) return;
     this.#lastReplyCheck = now;
     void fetchReplies()
-      .then((replies) => {
-        const panel = this.#panel;
-        if (replies.length > 0 && panel) this.#options.registry.push(panel.view, "onReplies", replies);
-      })
+      .then((replies) => this.showReplies(replies))
       .catch(() => undefined);
+  }
+
+  /** Hands the replies to the panel's page; none, or no panel, sends nothing. */
+  showReplies(replies: readonly FeedbackReply[]): void {
+    const panel = this.#panel;
+    if (replies.length > 0 && panel) this.#options.registry.push(panel.view, "onReplies", [...replies]);
+  }
+
+  /** A command for the panel's page, as the menus give it; nothing without a panel. */
+  panelCommand(command: PanelCommand): void {
+    const panel = this.#panel;
+    if (panel) this.#options.registry.push(panel.view, "onPanelCommand", command);
   }
 
   async showOnboarding(openAtLogin: boolean): Promise<void> {
@@ -437,16 +447,13 @@ export class TrayHost {
       readyVersion: () => this.#readyVersion,
       look: () => this.#look,
       setLook: (look) => void this.setLook(look).catch(this.#options.failed),
-      command: (command: PanelCommand) => {
-        const panel = this.#panel;
-        if (panel) this.#options.registry.push(panel.view, "onPanelCommand", command);
-      },
+      command: (command: PanelCommand) => this.panelCommand(command),
       customize: (path) => void this.#handOff([path]).catch(this.#options.failed),
     };
   }
 
   /** The menu of that form as the face's deps read now. */
-  async menu(form: MenuForm): Promise<ReturnType<typeof trayMenu>> {
+  async menu(form: MenuForm): Promise<Awaited<ReturnType<typeof trayMenu>>> {
     const deps = this.#deps;
     if (!deps) throw new Error("The menu-bar face is not started yet.");
     return trayMenu(deps, this.#menuHost(), form, this.#options.failed);

@@ -60,6 +60,19 @@ describe("LinuxClipboard with stand-in tools", () => {
     expect(readFileSync(`${state}.args`, "utf8")).toBe("--type text/uri-list\n");
   });
 
+  it("reads the list the clipboard holds, and nothing when it holds none", async () => {
+    const { state, env } = fakeDesktop(
+      {
+        xclip: 'case "$*" in *-o*) [ -f "$STATE" ] && /bin/cat "$STATE" || { echo "no uri-list" >&2; exit 1; };; esac',
+      },
+      { DISPLAY: ":7" },
+    );
+    expect(await new LinuxClipboard(env).readFileList()).toBe("");
+    execFileSync("/bin/sh", ["-c", `printf 'file:///tmp/a.png\r\n' > "${state}"`]);
+    expect(await new LinuxClipboard(env).readFileList()).toBe("file:///tmp/a.png\r\n");
+    await expect(new LinuxClipboard({ PATH: "/nowhere" }).readFileList()).rejects.toThrow(NO_CLIPBOARD_SENTENCE);
+  });
+
   it.each([
     ["no display at all", {}],
     ["a display but no xclip", { DISPLAY: ":0" }],

@@ -99,4 +99,8 @@ export class LinuxClipboard implements FileClipboard {
     }
     return false;
   }
+
+  async readFileList(): Promise<string> {
+    return (await pickBackend(this.#env).read()) ?? "";
+  }
 }

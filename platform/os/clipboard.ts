@@ -7,4 +7,6 @@ export interface FileClipboard {
    * the clipboard did not take them; fails when no clipboard can be reached or its tool fails.
    */
   writeFiles(paths: readonly string[]): Promise<boolean>;
+  /** What the clipboard holds as a text/uri-list now; empty when it holds none. Fails as `writeFiles` does. */
+  readFileList(): Promise<string>;
 }

@@ -1,4 +1,5 @@
 import type { FileClipboard } from "./clipboard.ts";
+import { uriList } from "./file-uri.ts";
 import type { FileManager } from "./file-manager.ts";
 import type { StorageSettings } from "./storage-settings.ts";
 
@@ -34,6 +35,10 @@ export class FakeClipboard implements FileClipboard {
     }
     this.files = [...paths];
     return true;
+  }
+
+  async readFileList(): Promise<string> {
+    return this.files.length === 0 ? "" : uriList(this.files);
   }
 }
 

@@ -14,6 +14,7 @@ import {
   type WindowHost,
   type WindowOptions,
 } from "./windows.ts";
+import { WindowEnds } from "./window-ends.ts";
 
 /**
  * Flags of a window's browser beyond the common ones: media plays without a gesture, as the canvas expects.
@@ -101,8 +102,7 @@ class ChromiumWindow implements AppWindow {
   readonly #page: Page;
   readonly #options: WindowOptions;
   readonly #profileDir: string;
-  readonly #closedListeners: (() => void)[] = [];
-  readonly #crashListeners: ((reason: string) => void)[] = [];
+  readonly #ends = new WindowEnds();
   #session: Promise<CDPSession> | undefined;
   #visible = false;
   #closed = false;
@@ -135,9 +135,7 @@ class ChromiumWindow implements AppWindow {
     // The user closing the window ends its browser; either way the window is gone once.
     page.on("close", () => void this.#finish());
     this.#context.on("close", () => void this.#finish());
-    page.on("crash", () => {
-      for (const listener of this.#crashListeners) listener("The page's process ended abnormally.");
-    });
+    page.on("crash", () => this.#ends.crashed("The page's process ended abnormally."));
     this.#context.on("page", (other) => {
       if (other !== page) void other.close().catch(() => undefined);
     });
@@ -217,12 +215,11 @@ class ChromiumWindow implements AppWindow {
   }
 
   onClosed(listener: () => void): void {
-    if (this.#closed) queueMicrotask(listener);
-    else this.#closedListeners.push(listener);
+    this.#ends.onClosed(listener);
   }
 
   onCrashed(listener: (reason: string) => void): void {
-    this.#crashListeners.push(listener);
+    this.#ends.onCrashed(listener);
   }
 
   async close(): Promise<void> {
@@ -237,7 +234,7 @@ class ChromiumWindow implements AppWindow {
       await rm(this.#profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }).catch(
         () => undefined,
       );
-      for (const listener of this.#closedListeners.splice(0)) listener();
+      this.#ends.closed();
     })();
     return this.#gone;
   }

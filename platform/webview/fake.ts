@@ -9,6 +9,7 @@ import {
   type WindowHost,
   type WindowOptions,
 } from "./windows.ts";
+import { WindowEnds } from "./window-ends.ts";
 
 import {
   checkViewSize,
@@ -179,8 +180,7 @@ export class FakeWindow implements AppWindow {
   /** What the window did: "show", "show inactive", "hide", "focus", "close". */
   readonly log: string[] = [];
   readonly #bindings = new Map<string, BindingHandler>();
-  readonly #closedListeners: (() => void)[] = [];
-  readonly #crashListeners: ((reason: string) => void)[] = [];
+  readonly #ends = new WindowEnds();
   #bounds: WindowBounds;
   #url = "about:blank";
   #visible = false;
@@ -228,7 +228,7 @@ export class FakeWindow implements AppWindow {
   }
 
   crash(reason = "crashed"): void {
-    for (const listener of this.#crashListeners) listener(reason);
+    this.#ends.crashed(reason);
   }
 
   async addInitScript(source: string): Promise<void> {
@@ -300,18 +300,17 @@ export class FakeWindow implements AppWindow {
   }
 
   onClosed(listener: () => void): void {
-    if (this.#closed) queueMicrotask(listener);
-    else this.#closedListeners.push(listener);
+    this.#ends.onClosed(listener);
   }
 
   onCrashed(listener: (reason: string) => void): void {
-    this.#crashListeners.push(listener);
+    this.#ends.onCrashed(listener);
   }
 
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
     this.log.push("close");
-    for (const listener of this.#closedListeners.splice(0)) listener();
+    this.#ends.closed();
   }
 }

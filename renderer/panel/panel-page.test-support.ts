@@ -183,10 +183,11 @@ export async function openPanelPage(options: PanelPageOptions = {}): Promise<Pan
   let browser: Browser | undefined;
   const close = async (): Promise<void> => {
     await browser?.close();
+    // Its frame grabs and samples under way stop and end before their folder goes.
+    await work.close();
     await server?.close();
     const runFolder = work.folder.take();
-    // A frame grab the page asked for may still be writing its file there.
-    if (runFolder) await rm(runFolder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    if (runFolder) await rm(runFolder, { recursive: true, force: true });
     await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   };
   try {

@@ -114,8 +114,7 @@ export async function openTestWindow(options: TestWindowOptions = {}): Promise<T
     await engine?.close();
     await server?.close();
     const runFolder = engine?.work.folder.take();
-    // A frame grab the page asked for may still be writing its file there.
-    if (runFolder) await rm(runFolder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    if (runFolder) await rm(runFolder, { recursive: true, force: true });
     await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   };
   try {

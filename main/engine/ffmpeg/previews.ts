@@ -104,22 +104,27 @@ export async function waveformDataUrl(
   ffmpeg: string,
   source: string,
   dir: string,
+  options: { signal?: AbortSignal } = {},
   deps: GrabDeps = realClock,
 ): Promise<string> {
   const file = await claimGrabFile(dir, `wave-${deps.now()}`);
-  await run(ffmpeg, [
-    "-hide_banner",
-    "-y",
-    "-nostdin",
-    "-i",
-    resolve(source),
-    "-filter_complex",
-    WAVEFORM_FILTER,
-    "-frames:v",
-    "1",
-    "-c:v",
-    "png",
-    file,
-  ]).catch(dropGrabFile(file));
+  await run(
+    ffmpeg,
+    [
+      "-hide_banner",
+      "-y",
+      "-nostdin",
+      "-i",
+      resolve(source),
+      "-filter_complex",
+      WAVEFORM_FILTER,
+      "-frames:v",
+      "1",
+      "-c:v",
+      "png",
+      file,
+    ],
+    options.signal,
+  ).catch(dropGrabFile(file));
   return takeDataUrl(file);
 }

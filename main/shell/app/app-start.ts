@@ -27,6 +27,9 @@ import { MainWindowHost } from "../views/main-window.ts";
 import { BRIDGE_SCRIPT_PATH, NOT_BUILT, rendererBuilt, RENDERER_ROOT, WINDOW_PAGE } from "../views/renderer-root.ts";
 import { ReportingServices } from "../reporting-services.ts";
 import { startMainWindowSmoke } from "../../smoke/main-window-smoke.ts";
+import { startTraySmoke } from "../../smoke/tray-smoke-host.ts";
+import { LinuxClipboard } from "../../../platform/os/clipboard-linux.ts";
+import { clipboardDirIn } from "../../engine/clipboard/clipboard.ts";
 import { DesktopApp, ONBOARDED } from "./desktop-app.ts";
 import { FakeTray } from "../../../platform/shell/fake.ts";
 import { openStatusNotifierTray } from "../../../platform/shell/tray-linux.ts";
@@ -117,7 +120,9 @@ async function runInstance(
   const command = [process.execPath, PLOM_PROGRAM];
   const shell = await LinuxAppShell.start({ env, command, ...(instanceFolder ? { instanceFolder } : {}) }, paths);
   if (!shell) return 0;
-  const headless = !shell.hasDisplay;
+  // The menu-bar self-test run measures the panel's page, not a desktop's window frames: its browser is headless
+  // even where a display is there (which it needs for the clipboard).
+  const headless = !shell.hasDisplay || Boolean(env.PLOM_TRAY_SMOKE);
   try {
     const running = await startApp({
       env,
@@ -211,8 +216,8 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   const windows = platform.windows(await work.folder.path());
 
   let exit: (status: number) => void = () => undefined;
-  /** A main-window self-test run ends the application with its own status. */
-  let status = 0;
+  /** A self-test run ends the application with its own status; a menu-bar run cut short by a quit has failed. */
+  let status = env.PLOM_TRAY_SMOKE ? 1 : 0;
   const exited = new Promise<number>((resolve) => (exit = resolve));
   const app = new DesktopApp({
     shell,
@@ -253,11 +258,16 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     dockIcon: (on) => app.dockIcon(on),
     openExternal: (url) => openExternally(url, env),
     crashed: (reason) => output.error(`The main window's page ended: ${reason}`),
-    // Closing the last window quits, as applications do here.
-    closed: () => void app.requestQuit(),
+    // Closing the last window quits, as applications do here; the menu-bar self-test run closes the main window
+    // and goes on with the face, as the application does where the face has a menu-bar icon.
+    closed: () => {
+      if (!env.PLOM_TRAY_SMOKE) void app.requestQuit();
+    },
   });
   const print = (line: string): void => output.line(line);
   const icon = await statusNotifier;
+  /** The in-process icon, which a menu-bar self-test run drives; none with the desktop's own. */
+  let drivenIcon: FakeTray | undefined;
   const menus: PageMenus = new PageMenus({
     windows,
     pageUrl: new URL(`/${MENU_PAGE}`, server.appOrigin).href,
@@ -272,7 +282,8 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     makeTray: () => {
       if ("tray" in icon) return icon.tray;
       print(NO_TRAY_ICON(icon.reason));
-      return new FakeTray();
+      drivenIcon = new FakeTray();
+      return drivenIcon;
     },
     menus,
     clock: systemClock,
@@ -329,9 +340,9 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       await tray.showOnboarding(await shell.openAtLogin());
     },
     quit: () => void app.requestQuit(),
-    // The self-test runs' stubs come with those runs.
-    sentEvents: null,
-    sentNotes: null,
+    // The menu-bar self-test run's stubs come with that run.
+    sentEvents: env.PLOM_TRAY_SMOKE ? () => services.settleSmokeEvents() : null,
+    sentNotes: env.PLOM_TRAY_SMOKE ? () => services.smokeStubs.sentNotes() : null,
   });
   work.exports.addProgressListener((progress) => tray.face.trayJobProgress(progress));
   await tray.initTray(trayDeps);
@@ -350,5 +361,30 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     void exited.then(() => clearTimeout(timer));
   }
   startSmoke();
+  // The menu-bar run starts once the face is up, without holding start-up.
+  if (env.PLOM_TRAY_SMOKE) {
+    startTraySmoke({
+      env,
+      reportingStarted: services.reporting.telemetryStarted,
+      tray,
+      icon: () => drivenIcon,
+      mainWindow: () => mainWindow.window,
+      dockShown: () => shell.activationPolicy === "regular",
+      openFiles: (opened) => app.openFiles(opened),
+      clipboard: new LinuxClipboard(env),
+      clipboardFolder: clipboardDirIn(folders.cache),
+      flushUsage: async () => services.reporting.telemetry?.flush(),
+      sentEvents: trayDeps.sentEvents,
+      sentNotes: trayDeps.sentNotes,
+      print,
+      end: (smokeStatus) => {
+        status = smokeStatus;
+        void app.requestQuit();
+      },
+    }).catch((error: unknown) => {
+      failed(error);
+      void app.requestQuit();
+    });
+  }
   return { app, mainWindow, registry, server, engine, userData, tray, exited };
 }

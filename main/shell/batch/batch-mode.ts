@@ -104,7 +104,7 @@ export async function runBatchMode(
     output.error(messageOf(error));
     return SETUP_FAILED;
   } finally {
-    // The views first: a drawing cut short by a stop may still be writing into the temporary folder.
+    // The engine first: a probe or a drawing cut short by a stop may still be writing into the temporary folder.
     await engine?.close().catch(() => undefined);
     const dir = engine?.work.folder.take();
     if (dir !== undefined) await cleanupTempDir(dir);

@@ -9,6 +9,7 @@ import { defaultModifiers } from "../../../planning/modifiers.ts";
 import { buildPlan, inputFor } from "../../../planning/plan.ts";
 import { MAX_PAGE_THUMBNAILS } from "../../engine/render/pdf-renderer.ts";
 import type { ToolsGate } from "./tools-gate.ts";
+import type { UnderWay } from "./under-way.ts";
 import type { VouchedPaths } from "./vouched-paths.ts";
 import type { WorkDeps } from "./work-deps.ts";
 import { WorkLine } from "./work-line.ts";
@@ -20,6 +21,8 @@ export interface PreviewParts {
   tools: ToolsGate;
   tempDir: () => Promise<string>;
   paths: VouchedPaths;
+  /** The work's runs under way: the close stops these and waits for them. */
+  underWay: UnderWay;
 }
 
 export class Previews {
@@ -40,8 +43,12 @@ export class Previews {
     return { ...outline, warnings: outline.plan.warnings };
   }
 
-  async sampleEstimate(request: SampleRequest): Promise<SampleReply> {
-    const { deps, tools, paths } = this.#parts;
+  sampleEstimate(request: SampleRequest): Promise<SampleReply> {
+    return this.#parts.underWay.run(() => this.#sample(request));
+  }
+
+  async #sample(request: SampleRequest): Promise<SampleReply> {
+    const { deps, tools, paths, underWay } = this.#parts;
     const { ffmpeg } = await tools.ready();
     const tmpDir = await this.#parts.tempDir();
     const info = paths.probedRecord(request.info.path);
@@ -49,6 +56,8 @@ export class Previews {
     this.#sampleAborts.get(fileId)?.abort();
     const controller = new AbortController();
     this.#sampleAborts.set(fileId, controller);
+    // Superseded by a newer sample of the file, cancelled, or stopped by the close.
+    const signal = AbortSignal.any([controller.signal, underWay.signal]);
     try {
       const plan = buildPlan(info, request.destinationId, request.modifiers, tools.capabilities);
       // A sample superseded or cancelled while it waits leaves the line without running.
@@ -56,12 +65,12 @@ export class Previews {
         () =>
           deps.sampler({ ffmpeg, tmpDir, rasterize: (step, out) => deps.rasterizer.rasterize(step, out) }, plan, info, {
             wantPreview: request.wantPreview,
-            signal: controller.signal,
+            signal,
           }),
-        controller.signal,
+        signal,
       );
       // A sample that ends on its own just as a newer one replaces it still counts as aborted.
-      if (controller.signal.aborted) throw new Error("Cancelled");
+      if (signal.aborted) throw new Error("Cancelled");
       const reply: SampleReply = { fileId, estimate: outcome.estimate };
       if (outcome.preview) reply.preview = outcome.preview;
       if (outcome.calibration) reply.calibration = outcome.calibration;
@@ -82,22 +91,31 @@ export class Previews {
    * their first index, a picture with alpha through the decoder that keeps it.
    */
   async posterFrame(path: string, timestampSec: number): Promise<string | null> {
-    const { paths } = this.#parts;
+    const { paths, underWay } = this.#parts;
     if (!paths.isOwn(path)) return null;
-    const { ffmpeg } = await this.#parts.tools.ready();
-    const dir = await this.#parts.tempDir();
-    const probed = paths.findProbed(path);
-    const input = probed ? inputFor(probed, defaultModifiers) : { path };
-    return this.line
-      .run(() => this.#parts.deps.frameDataUrl(ffmpeg, input, timestampSec, dir, { maxWidth: POSTER_MAX_WIDTH }))
+    return underWay
+      .run(async () => {
+        const { ffmpeg } = await this.#parts.tools.ready();
+        const dir = await this.#parts.tempDir();
+        const probed = paths.findProbed(path);
+        const input = probed ? inputFor(probed, defaultModifiers) : { path };
+        const { signal } = underWay;
+        const options = { maxWidth: POSTER_MAX_WIDTH, signal };
+        return this.line.run(() => this.#parts.deps.frameDataUrl(ffmpeg, input, timestampSec, dir, options), signal);
+      })
       .catch(() => null);
   }
 
   async waveform(path: string): Promise<string | null> {
-    if (!this.#parts.paths.isStreamable(path)) return null;
-    const { ffmpeg } = await this.#parts.tools.ready();
-    const dir = await this.#parts.tempDir();
-    return this.#parts.deps.waveformDataUrl(ffmpeg, path, dir).catch(() => null);
+    const { paths, underWay } = this.#parts;
+    if (!paths.isStreamable(path)) return null;
+    return underWay
+      .run(async () => {
+        const { ffmpeg } = await this.#parts.tools.ready();
+        const dir = await this.#parts.tempDir();
+        return this.#parts.deps.waveformDataUrl(ffmpeg, path, dir, { signal: underWay.signal });
+      })
+      .catch(() => null);
   }
 
   async pdfThumbnails(path: string, pageCount: number): Promise<string[]> {

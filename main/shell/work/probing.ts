@@ -8,6 +8,7 @@ import { buildDestinations } from "../../../planning/destinations.ts";
 import type { Capabilities } from "../../../planning/types.ts";
 import type { SequenceOptions } from "../../engine/probe/sequence.ts";
 import type { ToolsGate } from "./tools-gate.ts";
+import type { UnderWay } from "./under-way.ts";
 import type { VouchedPaths } from "./vouched-paths.ts";
 import type { WorkDeps } from "./work-deps.ts";
 import type { WorkViews } from "./work-views.ts";
@@ -24,6 +25,8 @@ export interface ProbingParts {
   paths: VouchedPaths;
   observer: ProbeObserver;
   views: WorkViews;
+  /** The work's runs under way: the close waits for probes and imports. */
+  underWay: UnderWay;
 }
 
 export class Probing {
@@ -42,11 +45,11 @@ export class Probing {
 
   /** One result per path, in order; a path that fails says why and the next one goes on. */
   /** `sequences` say how a numbered frame is read: by default as a drop, standing for its folder's sequence. */
-  async probePaths(
-    paths: readonly string[],
-    source: DropSource,
-    sequences: SequenceOptions = {},
-  ): Promise<ProbeResult[]> {
+  probePaths(paths: readonly string[], source: DropSource, sequences: SequenceOptions = {}): Promise<ProbeResult[]> {
+    return this.#parts.underWay.run(() => this.#probe(paths, source, sequences));
+  }
+
+  async #probe(paths: readonly string[], source: DropSource, sequences: SequenceOptions): Promise<ProbeResult[]> {
     const { deps, tools } = this.#parts;
     const { ffprobe } = await tools.ready();
     const tempDir = await this.#parts.tempDir();

@@ -1,5 +1,5 @@
 // The work operations through the bridge's in-process transport, with the real ffmpeg on lavfi-made clips.
-import { existsSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { JobProgress } from "../../../records/jobs.ts";
@@ -7,7 +7,7 @@ import { makeMedia } from "../../../test/media.ts";
 import { makeTinyPng, pngSize } from "../../engine/engine.test-support.ts";
 import { defaultModifiers } from "../../../planning/modifiers.ts";
 import type { MediaInfo } from "../../../planning/types.ts";
-import { makeHarness, tick } from "./work.test-support.ts";
+import { makeHarness, tick, until } from "./work.test-support.ts";
 import type { Sampler, WorkDeps } from "./work-deps.ts";
 import { TOOLS_GATE_MESSAGE } from "./tools-gate.ts";
 import { UNKNOWN_SOURCE } from "./vouched-paths.ts";
@@ -257,5 +257,67 @@ describe("samples", () => {
     };
     await expect(page.plom.sampleEstimate(request)).rejects.toThrow(UNKNOWN_SOURCE);
     expect(existsSync(join(h.dir, "secret-plomed.mp4"))).toBe(false);
+  });
+});
+
+describe("closing the work", () => {
+  /** A clip with a single keyframe, so a frame near its end is decoded from the start and takes a while. */
+  function slowToGrab(dir: string): string {
+    return makeMedia(
+      join(dir, "one-keyframe.mp4"),
+      "-f lavfi -i testsrc2=size=1280x720:rate=25:duration=8 -c:v libx264 -preset ultrafast -g 1000 -pix_fmt yuv420p",
+    );
+  }
+
+  /** Starts the work, waits until its ffmpeg runs, and tells whether the work had ended when asked. */
+  async function underWay<T>(h: ReturnType<typeof makeHarness>, start: () => Promise<T>) {
+    const before = h.starts("ffmpeg");
+    let ended = false;
+    const work = start().finally(() => (ended = true));
+    work.catch(() => undefined);
+    await until(() => h.starts("ffmpeg") > before);
+    return { work, ended: () => ended };
+  }
+
+  it("stops a frame grab under way and waits for it, so nothing writes into the run's folder afterwards", async () => {
+    const { h } = await checked();
+    const clip = slowToGrab(h.dir);
+    await probed(h, clip);
+    const grab = await underWay(h, () => h.work.previews.posterFrame(clip, 7.9));
+    const runFolder = await h.work.folder.path();
+    expect(grab.ended()).toBe(false);
+    await h.work.close();
+    expect(grab.ended()).toBe(true);
+    expect(await grab.work).toBeNull();
+    expect(readdirSync(runFolder)).toEqual([]);
+    // A request after the close starts no tool at all.
+    const starts = h.starts("ffmpeg");
+    expect(await h.work.previews.posterFrame(clip, 0)).toBeNull();
+    expect(await h.work.previews.waveform(clip)).toBeNull();
+    expect(h.starts("ffmpeg")).toBe(starts);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(readdirSync(runFolder)).toEqual([]);
+  });
+
+  it("cancels a sample under way and waits for its encoder; a later sample is refused", async () => {
+    const { h } = await checked();
+    const info = await probed(h, slowToGrab(h.dir));
+    const request = {
+      fileId: "one",
+      info,
+      destinationId: "plays-anywhere" as const,
+      modifiers: { ...defaultModifiers },
+      wantPreview: true,
+    };
+    const sample = await underWay(h, () => h.work.previews.sampleEstimate(request));
+    const runFolder = await h.work.folder.path();
+    expect(sample.ended()).toBe(false);
+    await h.work.close();
+    expect(sample.ended()).toBe(true);
+    await expect(sample.work).rejects.toThrow("Cancelled");
+    const left = readdirSync(runFolder);
+    await expect(h.work.previews.sampleEstimate(request)).rejects.toThrow("Cancelled");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(readdirSync(runFolder)).toEqual(left);
   });
 });

@@ -11,6 +11,7 @@ import { Previews } from "./previews.ts";
 import { Probing } from "./probing.ts";
 import { RunFolder } from "./run-folder.ts";
 import { ToolsGate } from "./tools-gate.ts";
+import { UnderWay } from "./under-way.ts";
 import { UsageObserver } from "./usage-observer.ts";
 import { VouchedPaths } from "./vouched-paths.ts";
 import type { WorkDeps } from "./work-deps.ts";
@@ -34,6 +35,7 @@ export class WorkOperations {
   readonly dialogs: Dialogs;
   readonly links: Links;
   readonly decisions: Decisions;
+  readonly #underWay = new UnderWay();
 
   constructor(deps: WorkDeps, views: WorkViews = NO_VIEWS) {
     this.tools = new ToolsGate(deps);
@@ -42,12 +44,22 @@ export class WorkOperations {
     this.usage = new UsageObserver(deps);
     const tempDir = () => this.folder.path();
     const shared = { deps, tools: this.tools, paths: this.paths };
-    this.probing = new Probing({ ...shared, tempDir, observer: this.usage, views });
+    const underWay = this.#underWay;
+    this.probing = new Probing({ ...shared, tempDir, observer: this.usage, views, underWay });
     this.exports = new Exports({ ...shared, observer: this.usage, views });
-    this.previews = new Previews({ ...shared, tempDir });
+    this.previews = new Previews({ ...shared, tempDir, underWay });
     this.outputs = new Outputs(deps, this.paths);
     this.dialogs = new Dialogs(deps, views);
     this.links = new Links(deps, this.tools, views);
     this.decisions = new Decisions(deps, views);
+  }
+
+  /**
+   * Stops the frame grabs, samples and waveforms under way and waits for them and for the probes, so nothing
+   * writes into the run's folder afterwards; later requests of those kinds start nothing. Exports are the
+   * quit's to cancel and wait for, through the queue's last events.
+   */
+  close(): Promise<void> {
+    return this.#underWay.close();
   }
 }

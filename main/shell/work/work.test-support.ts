@@ -82,6 +82,14 @@ export function makeHarness(overrides: Partial<WorkDeps> = {}, options: { handed
   };
 }
 
+/** Resolves once the condition holds, looking every few milliseconds; fails after ten seconds. */
+export async function until(condition: () => boolean): Promise<void> {
+  for (const deadline = Date.now() + 10_000; !condition();) {
+    if (Date.now() > deadline) throw new Error("The condition never came true.");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 /** Resolves once every pending callback and microtask of the event loop has run. */
 export function tick(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
