@@ -221,7 +221,7 @@ describe("a long queue", () => {
     );
     const drawAll = await w.page.addStyleTag({ content: ".rail-item { content-visibility: visible !important; }" });
     expect(await places()).toEqual(undrawn);
-    await drawAll.evaluate((style) => style.remove());
+    await drawAll.evaluate((style) => style.parentNode?.removeChild(style));
     await w.page.locator(".rail__list").evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
     await rows(w)
       .nth(COPIES - 1)
