@@ -1,10 +1,13 @@
 // The tune panel's quality slider dragged at about 60 changes a second with 500 queued files and the settings
 // applying to all, in real Chromium, there and back: the time from each input event to the layout after its
-// redraw (React's handler, the store's patch of 500 entries, the rows' and cards' derives, the redraw and the
-// layout; target one frame, 16 ms), and what each change redrew: every preset card once, every rail row's
-// status line at most once (a row derives through the one cache per entry and inputs, and its line redraws only
-// when its figure changes). The same for the target-size slider after "By size". The entries are copies of one
-// really probed clip, each with its own media record, so every row derives its own estimate.
+// redraw (React's handler, the store's patch of 500 entries, the slider, cards and estimate bar, and the layout;
+// target one frame, 16 ms), and what each change redrew: every preset card once, every rail row's status line
+// at most once (a row derives through the one cache per entry and inputs, and its line redraws only when its
+// figure changes). The rows' figures and the total are drawn behind the urgent redraw, so the bench also says how
+// often the rows were drawn during the drag, when they came to rest (the first row must then show what the
+// estimate bar shows), and the page's long tasks. The same for the target-size slider after "By size". The
+// entries are copies of one really probed clip, each with its own media record, so every row derives its own
+// estimate.
 import type { Page } from "playwright-core";
 import { buildRenderer } from "../scripts/build-renderer.ts";
 import { lavfi, mediaScratch } from "../test/media.ts";
@@ -38,6 +41,23 @@ interface ChangeWatch {
   changes: ChangeFigures[];
   /** Sorts what was drawn since the latest store change into that change. */
   close(): void;
+  /** When the slider's input events came, and when the rows' texts changed. */
+  inputs: number[];
+  rowDraws: number[];
+  /** The page's long tasks (50 ms and more). */
+  longTasks: LongTask[];
+}
+
+interface LongTask {
+  start: number;
+  ms: number;
+}
+
+/** The rows' catch-up after one drag, as the page saw it. */
+interface CatchUp {
+  inputs: number[];
+  rowDraws: number[];
+  longTasks: LongTask[];
 }
 
 /**
@@ -55,6 +75,9 @@ async function watchChanges(page: Page): Promise<void> {
       };
       const watch: ChangeWatch = {
         changes: [],
+        inputs: [],
+        rowDraws: [],
+        longTasks: [],
         close() {
           const latest = watch.changes.at(-1);
           const records = globalThis.__plomRenders!.take();
@@ -70,9 +93,23 @@ async function watchChanges(page: Page): Promise<void> {
         },
       };
       Object.assign(globalThis, { __changeWatch: watch });
+      new MutationObserver(() => watch.rowDraws.push(performance.now())).observe(
+        document.querySelector(".rail__list")!,
+        { subtree: true, characterData: true, childList: true, attributes: true },
+      );
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) watch.longTasks.push({ start: entry.startTime, ms: entry.duration });
+      }).observe({ type: "longtask" });
       // The time an input event began, while it is being dispatched.
       let inputStarted: number | undefined;
-      addEventListener("input", () => (inputStarted = performance.now()), { capture: true });
+      addEventListener(
+        "input",
+        () => {
+          inputStarted = performance.now();
+          watch.inputs.push(inputStarted);
+        },
+        { capture: true },
+      );
       addEventListener("input", () => (inputStarted = undefined));
       globalThis.__plomStore!.subscribe(() => {
         watch.close();
@@ -106,21 +143,50 @@ async function takeChanges(page: Page): Promise<ChangeFigures[]> {
   });
 }
 
+async function takeCatchUp(page: Page): Promise<CatchUp> {
+  return page.evaluate(() => {
+    const watch = (globalThis as unknown as { __changeWatch: ChangeWatch }).__changeWatch;
+    return { inputs: watch.inputs.splice(0), rowDraws: watch.rowDraws.splice(0), longTasks: watch.longTasks.splice(0) };
+  });
+}
+
+/**
+ * After the drag, the first row must show what the estimate bar shows for the same entry (the selected one):
+ * rows drawn behind the slider may skip values, never rest on a wrong one.
+ */
+async function checkRowsAtRest(page: Page): Promise<void> {
+  const [row, bar] = await page.evaluate(() => [
+    document.querySelector(".rail-item .rail-item__status")!.textContent!,
+    document.querySelector(".estimate-bar__figure")!.textContent!,
+  ]);
+  const rowFigure = row.split(" → ")[1];
+  if (rowFigure !== bar.replace(/^≈\s*/, "")) {
+    throw new Error(`At rest, the first row reads "${row}" while its estimate bar reads "${bar}".`);
+  }
+}
+
 /**
  * Drags the slider there and back: timed with the render watch off (its walk of the committed tree is no part
  * of the page's work), then counted with it on.
  */
-async function dragTwice(page: Page, label: string): Promise<{ timed: ChangeFigures[]; counted: ChangeFigures[] }> {
+async function dragTwice(
+  page: Page,
+  label: string,
+): Promise<{ timed: ChangeFigures[]; counted: ChangeFigures[]; catchUp: CatchUp }> {
   await takeChanges(page);
+  await takeCatchUp(page);
   await drag(page, label, 1);
-  await page.waitForTimeout(300);
+  await page.waitForTimeout(1_000);
   const timed = (await takeChanges(page)).filter((change) => change.input);
+  const catchUp = await takeCatchUp(page);
+  await checkRowsAtRest(page);
   await watchRenders(page, AREAS);
   await drag(page, label, -1);
   await page.waitForTimeout(300);
   const counted = (await takeChanges(page)).filter((change) => change.input);
   await stopWatchingRenders(page);
-  return { timed, counted };
+  await checkRowsAtRest(page);
+  return { timed, counted, catchUp };
 }
 
 /** Drags the slider's thumb from one end of its track to the other: up from the left, down from the right. */
@@ -143,7 +209,7 @@ async function drag(page: Page, label: string, direction: 1 | -1): Promise<void>
 
 function report(
   label: string,
-  { timed, counted: changes }: Awaited<ReturnType<typeof dragTwice>>,
+  { timed, counted: changes, catchUp }: Awaited<ReturnType<typeof dragTwice>>,
   cardsShown: number,
 ): void {
   if (timed.length === 0 || changes.length === 0) throw new Error(`Dragging the ${label} slider changed nothing.`);
@@ -163,6 +229,22 @@ function report(
   );
   console.log(
     `  per change: ${rows}–${mostRows} of ${FILES} row status lines redrawn (those whose figure changed), none more than ${mostPerRow}×; ${cards}–${mostCards} of ${cardsShown} cards redrawn, none more than ${mostPerCard}× (target: each row and card derived once)`,
+  );
+  const { inputs, rowDraws, longTasks } = catchUp;
+  const lastInput = inputs.at(-1) ?? 0;
+  const during = rowDraws.filter((t) => t <= lastInput).length;
+  const lastDraw = rowDraws.at(-1);
+  const settled =
+    lastDraw === undefined
+      ? "never drawn"
+      : lastDraw > lastInput
+        ? `last drawn ${(lastDraw - lastInput).toFixed(1)} ms after the last change`
+        : "the last changes moved no row's figure";
+  const inDrag = longTasks.filter((task) => task.start <= lastInput);
+  const after = longTasks.length - inDrag.length;
+  const longest = inDrag.length > 0 ? `, the longest ${Math.max(...inDrag.map((t) => t.ms)).toFixed(0)} ms` : "";
+  console.log(
+    `  the rows behind the slider: drawn ${during} times during the ${inputs.length} changes, ${settled}, then showing their figure; ${inDrag.length} long tasks (50 ms or more) in the page during the drag${longest}, ${after} in the second after it (when the debounced samples and history saves run)`,
   );
 }
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { mediaInfo, stillImage } from "../test/media-info.ts";
 
-import { derive, estimateFor, sizeLine, cachedDerive, vectorPdfBytes } from "./derive.ts";
+import { derive, estimateFor, expectedBytes, sizeLine, cachedDerive, vectorPdfBytes } from "./derive.ts";
 import { calibrationKey, estimate } from "./estimate.ts";
 import { fullCapabilities } from "./destinations.ts";
 import { defaultModifiers } from "./modifiers.ts";
 import { buildPlan } from "./plan.ts";
-import type { CalibrationMap, FileEntry, FileOrigin, MediaInfo, Modifiers, SizeEstimate } from "./types.ts";
+import type { CalibrationMap, ExportPlan, FileEntry, FileOrigin, MediaInfo, Modifiers, SizeEstimate } from "./types.ts";
 
 /** 60 s of 1080p30 with stereo AAC, as "clip.mov"; 0.12 bits per pixel, a source of complexity 1. */
 const clip = mediaInfo({
@@ -186,6 +186,14 @@ describe("vectorPdfBytes and the vector-PDF size line", () => {
 
   it("gives no size for a document whose size could not be read", () => {
     expect(line({ ...pdf, sizeBytes: 0 }, [1, 2, 3])).toEqual({ bytes: undefined, text: "Vector PDF" });
+  });
+
+  it("is the size every view shows for a vector PDF, and the estimate's for any other plan", () => {
+    const whole = buildPlan(pdf, "vector-pdf", modifiers({ pdfPages: [1, 2, 3] }));
+    const picked = buildPlan(pdf, "vector-pdf", modifiers({ pdfPages: [3] }));
+    const pages = buildPlan(pdf, "pdf-pages", modifiers({ pdfPages: [1, 2, 3] }));
+    const at = (plan: ExportPlan) => expectedBytes(plan, { ...estimate({ plan, info: pdf }), bytes: 1234 }, pdf);
+    expect([at(whole), at(picked), at(pages)]).toEqual([2_345_678, undefined, 1234]);
   });
 
   it("gives nothing for a plan that is not a vector PDF", () => {

@@ -134,11 +134,19 @@ export function vectorPdfBytes(plan: ExportPlan, info: MediaInfo): number | unde
   return info.sizeBytes;
 }
 
+/**
+ * The output size every view shows for a plan: a vector PDF has no size model, so it has the one size known
+ * without one, or none; every other plan has its estimate's.
+ */
+export function expectedBytes(plan: ExportPlan, estimated: SizeEstimate, info: MediaInfo): number | undefined {
+  return plan.destinationId === "vector-pdf" ? vectorPdfBytes(plan, info) : estimated.bytes;
+}
+
 /** The short size text of the preset cards and the panel. */
 export function sizeLine(plan: ExportPlan, estimated: SizeEstimate, info: MediaInfo): string {
   if (plan.outputKind === "transcript") return "A text file";
   if (plan.destinationId === "vector-pdf") {
-    const bytes = vectorPdfBytes(plan, info);
+    const bytes = expectedBytes(plan, estimated, info);
     if (bytes !== undefined) return `≈ ${formatBytes(bytes)}`;
     // The whole document without a known size (a deck) is just a vector PDF; only a real selection says so.
     if (plan.pdfAssemble && !copiesWholeDocument(plan, info)) return "Vector PDF · the pages you picked";

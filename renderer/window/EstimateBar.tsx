@@ -1,5 +1,5 @@
 import { formatBytes } from "../../planning/describe.ts";
-import { vectorPdfBytes } from "../../planning/derive.ts";
+import { expectedBytes } from "../../planning/derive.ts";
 import { formatEta, formatMinutes, formatSaving } from "../common/format.ts";
 import { useDerived, viewCapabilities } from "../common/use-derived.ts";
 import type { QueueEntry } from "./entry.ts";
@@ -49,7 +49,7 @@ export function EstimateBar({ entry }: { entry: QueueEntry }) {
   let figure;
   let line: string;
   if (plan.destinationId === "vector-pdf") {
-    const bytes = vectorPdfBytes(plan, info);
+    const bytes = expectedBytes(plan, estimate, info);
     figure =
       bytes === undefined ? (
         "A vector PDF"

@@ -1,13 +1,14 @@
-import { memo } from "react";
+import { memo, useCallback } from "react";
 import { formatBytes } from "../../planning/describe.ts";
 import { SectionLabel } from "../common/SectionLabel.tsx";
 import { Segmented } from "../common/Segmented.tsx";
 import type { Capabilities } from "../../planning/types.ts";
 import type { QueueEntry } from "./entry.ts";
+import type { WindowState } from "./state.ts";
 import { SelectedExport } from "./EstimateBar.tsx";
 import { rowStatusOf, sameRowStatus, totalOf, underWay, type RowStatus } from "./rail-figures.ts";
 import { useCapabilities } from "./use-derived.ts";
-import { entryById, sameItems, useStore, useStoreWith } from "./window-store.ts";
+import { entryById, sameItems, useStore, useStoreWith, useTrailingFigure } from "./window-store.ts";
 
 const APPLY_OPTIONS = [
   { id: "all", label: "All files" },
@@ -63,13 +64,10 @@ function sameTotal(a: Total, b: Total): boolean {
   return a.count === b.count && a.of === b.of && a.bytes === b.bytes;
 }
 
-/** The switch, the count and total of what can be exported, and "Export all"; redrawn when they change. */
+/** The switch, then the count and total of what can be exported with "Export all". */
 function RailAll() {
-  const capabilities = useCapabilities();
   const applyToAll = useStore((s) => s.applyToAll);
   const setApplyToAll = useStore((s) => s.setApplyToAll);
-  const exportAll = useStore((s) => s.exportAll);
-  const total = useStoreWith((s) => ({ ...totalOf(s.files, capabilities), of: s.files.length }), sameTotal);
   return (
     <div className="rail__all">
       <div className="rail__switch">
@@ -80,14 +78,30 @@ function RailAll() {
           onChange={(id) => setApplyToAll(id === "all")}
         />
       </div>
-      <div className="rail__total">
-        <span className="rail__total-text">
-          {total.count} of {total.of} · {formatBytes(total.bytes)}
-        </span>
-        <button type="button" className="btn btn--small" onClick={() => void exportAll()}>
-          Export all
-        </button>
-      </div>
+      <RailTotal />
+    </div>
+  );
+}
+
+const filesOf = (s: WindowState) => s.files;
+
+/** Redrawn when the count or the total changes, behind the change's urgent redraws like the rows' figures. */
+function RailTotal() {
+  const capabilities = useCapabilities();
+  const exportAll = useStore((s) => s.exportAll);
+  const workOut = useCallback(
+    (files: readonly QueueEntry[]): Total => ({ ...totalOf(files, capabilities), of: files.length }),
+    [capabilities],
+  );
+  const total = useTrailingFigure(filesOf, workOut, sameTotal);
+  return (
+    <div className="rail__total">
+      <span className="rail__total-text">
+        {total.count} of {total.of} · {formatBytes(total.bytes)}
+      </span>
+      <button type="button" className="btn btn--small" onClick={() => void exportAll()}>
+        Export all
+      </button>
     </div>
   );
 }
@@ -167,21 +181,35 @@ function sameFace(a: RowFace | undefined, b: RowFace | undefined): boolean {
   return a === b || (!!a && !!b && a.fileName === b.fileName && a.poster === b.poster && a.progress === b.progress);
 }
 
-/** The row's sizes, or what became of its export; redrawn when the line's text changes. */
+/**
+ * The row's sizes, or what became of its export, redrawn when the line's text changes. It is worked out and
+ * drawn after the slider, cards and bar that a change of settings redraws first: with every row's figure moving
+ * at once (settings applied to all files), the rows would not fit in the same frame.
+ */
 function StatusLine({ id, capabilities }: { id: string; capabilities: Capabilities }) {
-  const status = useStoreWith((s) => {
-    const entry = entryById(s.files, id);
-    return entry ? rowStatusOf(entry, capabilities) : UNSUPPORTED;
-  }, sameRowStatus);
+  const entryOf = useCallback((s: WindowState) => entryById(s.files, id), [id]);
+  const workOut = useCallback(
+    (entry: QueueEntry | undefined): RowStatus => (entry ? rowStatusOf(entry, capabilities) : UNSUPPORTED),
+    [capabilities],
+  );
+  const status = useTrailingFigure(entryOf, workOut, sameRowStatus);
   switch (status.kind) {
     case "unsupported":
       return <span className="rail-item__status is-muted">not supported yet</span>;
     case "failed":
       return <span className="rail-item__status is-alert">failed</span>;
     case "saved":
-      return (
+      return status.bytes === undefined ? (
+        <span className="rail-item__status">saved</span>
+      ) : (
         <span className="rail-item__status">
           saved · <span className={`size--${status.direction}`}>{status.bytes}</span>
+        </span>
+      );
+    case "vector":
+      return (
+        <span className="rail-item__status">
+          {status.source} <span className="is-muted">→ vector PDF</span>
         </span>
       );
     case "estimate":

@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { cachedDerive } from "../../planning/derive.ts";
 import { formatBytes } from "../../planning/describe.ts";
-import { clip } from "../../planning/presets.test-support.ts";
+import { clip, pdf } from "../../planning/presets.test-support.ts";
 import { LINUX } from "../../test/destination-lists.ts";
 import { thumbnailSize } from "../common/shrink-poster.ts";
 import { queued } from "./choices.test-support.ts";
+import type { QueueEntry } from "./entry.ts";
 import { folderName } from "./folder-name.ts";
-import { rowStatusOf, sameRowStatus, sizeDirection, type RowStatus } from "./rail-figures.ts";
+import { rowStatusOf, sameRowStatus, sizeDirection, totalOf, type RowStatus } from "./rail-figures.ts";
 
 describe("sizeDirection", () => {
   it.each([
@@ -75,6 +76,45 @@ describe("rowStatusOf", () => {
     expect(sameRowStatus(rowStatusOf(moved, LINUX), rowStatusOf(record, LINUX))).toBe(true);
   });
 
+  describe("of a vector PDF, as the estimate bar has it", () => {
+    const document = queued(pdf(2));
+    const vector = (pdfPages: number[], job?: QueueEntry["job"]): QueueEntry => ({
+      ...document,
+      destinationId: "vector-pdf",
+      modifiers: { ...document.modifiers, pdfPages },
+      ...(job ? { job } : {}),
+    });
+    const source = formatBytes(900_000);
+
+    it.each([
+      ["every page in order is the document's size", [1, 2], undefined, { kind: "estimate", source, bytes: source }],
+      ["picked pages have no size before export", [2], undefined, { kind: "vector", source }],
+      ["reordered pages have none either", [2, 1], undefined, { kind: "vector", source }],
+      [
+        "a finished export has the job's size",
+        [2],
+        { fileId: document.id, status: "done", progress: 1, outputBytes: 400_000 },
+        { kind: "saved", bytes: "400 KB", direction: "smaller" },
+      ],
+      [
+        "a finished export of no known size says only saved",
+        [2],
+        { fileId: document.id, status: "done", progress: 1 },
+        { kind: "saved" },
+      ],
+    ] as const)("%s", (_case, pages, job, status) => {
+      expect(rowStatusOf(vector([...pages], job), LINUX)).toEqual(
+        status.kind === "estimate" ? { ...status, direction: "same" } : status,
+      );
+    });
+
+    it("adds the known size to the total and nothing for an unknown one", () => {
+      const known = vector([1, 2]);
+      const picked = { ...vector([2]), id: "picked" };
+      expect(totalOf([known, picked], LINUX)).toEqual({ count: 2, bytes: 900_000 });
+    });
+  });
+
   it.each<[RowStatus, RowStatus, boolean]>([
     [{ kind: "failed" }, { kind: "failed" }, true],
     [{ kind: "failed" }, { kind: "unsupported" }, false],
@@ -98,6 +138,9 @@ describe("rowStatusOf", () => {
       { kind: "saved", bytes: "1 MB", direction: "smaller" },
       false,
     ],
+    [{ kind: "vector", source: "3 MB" }, { kind: "vector", source: "3 MB" }, true],
+    [{ kind: "vector", source: "3 MB" }, { kind: "vector", source: "4 MB" }, false],
+    [{ kind: "saved" }, { kind: "saved", bytes: "1 MB", direction: "smaller" }, false],
   ])("%j and %j are the same line: %s", (a, b, same) => {
     expect(sameRowStatus(a, b)).toBe(same);
   });

@@ -1,7 +1,7 @@
 // The rail's figures of an entry: whether it can be exported, its output size and which way it goes.
-import { cachedDerive } from "../../planning/derive.ts";
+import { cachedDerive, expectedBytes } from "../../planning/derive.ts";
 import { formatBytes } from "../../planning/describe.ts";
-import type { Capabilities, MediaInfo, SizeEstimate } from "../../planning/types.ts";
+import type { Capabilities, MediaInfo } from "../../planning/types.ts";
 import type { JobProgress } from "../../records/jobs.ts";
 import type { QueueEntry } from "./entry.ts";
 
@@ -16,9 +16,16 @@ export function exportable(entry: QueueEntry): boolean {
   return entry.destinations.some((d) => d.id === entry.destinationId && d.availability === "available");
 }
 
-/** The finished export's bytes (the estimate's when the event has none), else the estimate's. */
-export function outputBytesOf(entry: QueueEntry, estimate: SizeEstimate): number {
-  return entry.job?.status === "done" ? (entry.job.outputBytes ?? estimate.bytes) : estimate.bytes;
+/** The size the estimate bar shows for the entry; none for a vector PDF whose size nobody knows before export. */
+export function expectedBytesOf(entry: QueueEntry, capabilities: Capabilities): number | undefined {
+  const { plan, estimate } = cachedDerive({ ...entry, capabilities });
+  return expectedBytes(plan, estimate, entry.info);
+}
+
+/** The finished export's bytes (the expected ones when the event has none), else the expected ones. */
+export function outputBytesOf(entry: QueueEntry, capabilities: Capabilities): number | undefined {
+  const expected = expectedBytesOf(entry, capabilities);
+  return entry.job?.status === "done" ? (entry.job.outputBytes ?? expected) : expected;
 }
 
 /** Smaller below 99 % of the source, bigger above 101 %, the same in between. */
@@ -28,14 +35,14 @@ export function sizeDirection(bytes: number, sourceBytes: number): SizeDirection
   return "same";
 }
 
-/** The exportable entries and the sum of their estimates. */
+/** The exportable entries and the sum of their expected sizes (a vector PDF of no known size adds none). */
 export function totalOf(files: readonly QueueEntry[], capabilities: Capabilities): { count: number; bytes: number } {
   let count = 0;
   let bytes = 0;
   for (const entry of files) {
     if (!exportable(entry)) continue;
     count += 1;
-    bytes += cachedDerive({ ...entry, capabilities }).estimate.bytes;
+    bytes += expectedBytesOf(entry, capabilities) ?? 0;
   }
   return { count, bytes };
 }
@@ -44,8 +51,11 @@ export function totalOf(files: readonly QueueEntry[], capabilities: Capabilities
 export type RowStatus =
   | { kind: "unsupported" }
   | { kind: "failed" }
-  | { kind: "saved"; bytes: string; direction: SizeDirection }
-  | { kind: "estimate"; source: string; bytes: string; direction: SizeDirection };
+  /** Without bytes only when neither the job nor the plan gave a size. */
+  | { kind: "saved"; bytes?: string; direction?: SizeDirection }
+  | { kind: "estimate"; source: string; bytes: string; direction: SizeDirection }
+  /** A vector PDF whose size is known only once it is written. */
+  | { kind: "vector"; source: string };
 
 const statuses = new WeakMap<QueueEntry, { capabilities: Capabilities; status: RowStatus }>();
 
@@ -64,9 +74,11 @@ export function rowStatusOf(entry: QueueEntry, capabilities: Capabilities): RowS
 function workOutRowStatus(entry: QueueEntry, capabilities: Capabilities): RowStatus {
   if (!exportable(entry)) return { kind: "unsupported" };
   if (entry.job?.status === "failed") return { kind: "failed" };
-  const bytes = outputBytesOf(entry, cachedDerive({ ...entry, capabilities }).estimate);
+  const done = entry.job?.status === "done";
+  const bytes = outputBytesOf(entry, capabilities);
+  if (bytes === undefined) return done ? { kind: "saved" } : { kind: "vector", source: sourceText(entry.info) };
   const direction = sizeDirection(bytes, entry.info.sizeBytes);
-  if (entry.job?.status === "done") return { kind: "saved", bytes: formatBytes(bytes), direction };
+  if (done) return { kind: "saved", bytes: formatBytes(bytes), direction };
   return { kind: "estimate", source: sourceText(entry.info), bytes: formatBytes(bytes), direction };
 }
 
@@ -82,14 +94,12 @@ function sourceText(info: MediaInfo): string {
   return text;
 }
 
+/** Every field a status line can have, so lines of any kinds compare field by field. */
+type LineFields = Partial<Record<"kind" | "source" | "bytes" | "direction", string>>;
+
 /** The same line. */
 export function sameRowStatus(a: RowStatus, b: RowStatus): boolean {
-  return (
-    a.kind === b.kind &&
-    (a.kind === "unsupported" ||
-      a.kind === "failed" ||
-      (a.bytes === (b as typeof a).bytes &&
-        a.direction === (b as typeof a).direction &&
-        (a.kind === "saved" || a.source === (b as typeof a).source)))
-  );
+  const x: LineFields = a;
+  const y: LineFields = b;
+  return x.kind === y.kind && x.source === y.source && x.bytes === y.bytes && x.direction === y.direction;
 }

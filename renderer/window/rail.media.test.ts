@@ -1,5 +1,6 @@
 // The queue rail and the estimate bar over real exports with the real ffmpeg.
 import { chmod, mkdir, rm, stat, writeFile } from "node:fs/promises";
+import { PDFDocument } from "pdf-lib";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { formatBytes } from "../../planning/describe.ts";
 import { FFMPEG, FFPROBE, lavfi, mediaScratch, type MediaScratch } from "../../test/media.ts";
@@ -11,6 +12,7 @@ const poll = <T>(probe: () => T | Promise<T>, options: { timeout?: number } = {}
 
 let scratch: MediaScratch;
 let clips: string[];
+let brochure: string;
 /** While this file exists, the ffmpeg of the window waits before encoding, until it is stopped. */
 let holdFlag: string;
 let heldFfmpeg: string;
@@ -28,6 +30,11 @@ beforeAll(async () => {
       ...["-c:a", "aac", "-shortest"],
     ]),
   ];
+  brochure = scratch.path("brochure.pdf");
+  const doc = await PDFDocument.create();
+  doc.addPage([612, 792]);
+  doc.addPage([612, 792]);
+  await writeFile(brochure, await doc.save());
   holdFlag = scratch.path("hold");
   heldFfmpeg = scratch.path("held-ffmpeg");
   await writeFile(
@@ -135,6 +142,26 @@ describe("the queue rail", () => {
     expect(await status.textContent()).toBe(`saved · ${formatBytes((await stat(outputPath)).size)}`);
   });
 
+  it("gives a vector PDF's row the size its estimate bar shows", async () => {
+    const w = await open();
+    await w.drop([brochure, clips[0]!]);
+    await poll(() => rows(w).count()).toBe(2);
+    await w.page.locator(".dest.preset", { hasText: "Best quality" }).click();
+    await poll(() => w.page.evaluate(() => globalThis.__plomStore!.getState().files[0]!.destinationId)).toBe(
+      "vector-pdf",
+    );
+    const size = formatBytes((await stat(brochure)).size);
+    const bar = w.page.locator(".estimate-bar");
+    await poll(() => bar.locator(".estimate-bar__figure").textContent()).toBe(`≈ ${size}`);
+    expect(await bar.locator(".estimate-bar__line").textContent()).toMatch(
+      /^about the original's size · stays vector( · ~|$)/,
+    );
+    // The rows' figures are drawn just after the bar's.
+    await poll(() => rows(w).nth(0).locator(".rail-item__status").textContent()).toBe(`${size} → ${size}`);
+    await w.page.waitForTimeout(400);
+    await w.screenshot("rail-vector-pdf");
+  });
+
   it("shows Cancel and a progress bar while an export runs, and removes a row with its button", async () => {
     const w = await open({ env: { PLOM_FFMPEG: heldFfmpeg, PLOM_FFPROBE: FFPROBE } });
     await w.drop(clips.slice(0, 2));
@@ -159,5 +186,66 @@ describe("the queue rail", () => {
     expect(await w.page.getByRole("button", { name: "Remove one.mp4 from queue" }).getAttribute("title")).toBe(
       "Remove from queue",
     );
+  });
+});
+
+describe("a long queue", () => {
+  const COPIES = 80;
+
+  it("keeps each row's place before it is drawn, and its figures follow a change applied to all files", async () => {
+    const w = await open();
+    await w.drop([clips[0]!]);
+    await poll(() => rows(w).count()).toBe(1);
+    await w.page.evaluate((count) => {
+      const store = globalThis.__plomStore!;
+      const [entry] = store.getState().files;
+      const files = Array.from({ length: count }, (_, i) => ({
+        ...entry!,
+        id: `copy-${i}`,
+        info: { ...entry!.info, fileName: `copy ${i}.mp4` },
+      }));
+      store.setState({ files, selectedId: files[0]!.id, applyToAll: true });
+    }, COPIES);
+    await poll(() => rows(w).count()).toBe(COPIES);
+
+    // The rows far down are not drawn yet; drawing them all must move nothing.
+    const places = () =>
+      w.page.evaluate(() => {
+        const list = document.querySelector<HTMLElement>(".rail__list")!;
+        const items = [...list.querySelectorAll<HTMLElement>(".rail-item")];
+        return { scrollHeight: list.scrollHeight, tops: items.map((item) => item.offsetTop) };
+      });
+    const undrawn = await places();
+    expect(undrawn.scrollHeight).toBeGreaterThan(
+      await w.page.locator(".rail__list").evaluate((list) => list.clientHeight * 2),
+    );
+    const drawAll = await w.page.addStyleTag({ content: ".rail-item { content-visibility: visible !important; }" });
+    expect(await places()).toEqual(undrawn);
+    await drawAll.evaluate((style) => style.parentNode?.removeChild(style));
+    await w.page.locator(".rail__list").evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
+    await rows(w)
+      .nth(COPIES - 1)
+      .locator(".rail-item__name")
+      .waitFor();
+    await w.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await places()).toEqual(undrawn);
+    await w.screenshot("rail-long-queue-end");
+
+    // Settings applied to all: every row, drawn or not, comes to rest on the figure the estimate bar shows.
+    const figures = () =>
+      w.page.evaluate(() => [
+        ...new Set([...document.querySelectorAll(".rail-item__status")].map((s) => s.textContent!.split(" → ")[1])),
+      ]);
+    const before = await figures();
+    expect(before).toHaveLength(1);
+    await w.page.evaluate(() => {
+      const state = globalThis.__plomStore!.getState();
+      for (let quality = 90; quality >= 30; quality -= 5) state.patch(state.selectedId!, { quality });
+    });
+    const bar = w.page.locator(".estimate-bar__figure");
+    await poll(async () => [(await bar.textContent())!.replace(/^≈\s*/, "")]).not.toEqual(before);
+    const figure = (await bar.textContent())!.replace(/^≈\s*/, "");
+    await poll(figures).toEqual([figure]);
+    expect(await w.page.locator(".rail__total-text").textContent()).toMatch(new RegExp(`^${COPIES} of ${COPIES} · `));
   });
 });

@@ -1,7 +1,7 @@
 // The main window's one store, made at start-up, and the hooks the views read it with. Components subscribe to
 // what they show: a job event of a running export (ten a second) changes the entry's `job` only, so the work
 // area reads the entry without it and only what shows the job reads the job.
-import { useRef } from "react";
+import { startTransition, useEffect, useReducer, useRef } from "react";
 import { useStore as useZustandStore } from "zustand";
 import type { JobProgress } from "../../records/jobs.ts";
 import type { QueueEntry } from "./entry.ts";
@@ -36,6 +36,43 @@ export function useStoreWith<T>(selector: (state: WindowState) => T, equal: (a: 
     last.current = { value: next };
     return next;
   });
+}
+
+/**
+ * A figure worked out from part of the state, drawn behind a change's urgent redraws: the change redraws what
+ * it must first, and this figure is worked out and drawn in a transition. While changes come faster than it can
+ * be drawn (a slider dragged), React skips the parts a newer change replaced; the last one is always drawn. The
+ * component redraws only when `same` says the figure changed. For what many components show at once, such as
+ * the rail's rows: `part` is cheap and read at every change, `workOut` runs only for the parts drawn. The three
+ * functions must keep their identity between redraws.
+ */
+export function useTrailingFigure<P, T>(
+  part: (state: WindowState) => P,
+  workOut: (part: P) => T,
+  same: (a: T, b: T) => boolean,
+): T {
+  const store = windowStore();
+  // React runs this reducer in the transition's redraw; giving back the shown figure ends that redraw unseen.
+  const [figure, follow] = useReducer(
+    (shown: T, next: P) => {
+      const worked = workOut(next);
+      return same(shown, worked) ? shown : worked;
+    },
+    undefined,
+    () => workOut(part(store.getState())),
+  );
+  useEffect(() => {
+    let last = part(store.getState());
+    // A change between the first redraw and this subscription, or a new way of working the figure out.
+    startTransition(() => follow(last));
+    return store.subscribe((state) => {
+      const next = part(state);
+      if (next === last) return;
+      last = next;
+      startTransition(() => follow(next));
+    });
+  }, [store, part, workOut]);
+  return figure;
 }
 
 const indexes = new WeakMap<readonly QueueEntry[], Map<string, QueueEntry>>();
