@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { buildRenderer } from "../scripts/build-renderer.ts";
 import { lavfi, writeClip } from "../test/media.ts";
 import { openTestWindow } from "../renderer/window/window.test-support.ts";
+import { dropClip } from "./lib/window-queue.ts";
 
 const FILES = 500;
 const FRAME_MS = 16;
@@ -32,10 +33,7 @@ export async function run(): Promise<void> {
     ]);
     const w = await openTestWindow({ query: "smoke" });
     try {
-      // The bench runs under tsx, whose transform names functions through a helper the page lacks.
-      await w.page.evaluate("globalThis.__name = (fn) => fn");
-      await w.drop([clip]);
-      await w.page.locator(".rail-item").first().waitFor();
+      await dropClip(w, clip);
       // 499 more entries like the first, each its own file as far as the view can tell.
       await w.page.evaluate((count) => {
         const store = globalThis.__plomStore!;

@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { buildRenderer } from "../scripts/build-renderer.ts";
 import { lavfi, mediaScratch } from "../test/media.ts";
 import { openTestWindow } from "../renderer/window/window.test-support.ts";
+import { dropClip } from "./lib/window-queue.ts";
 
 const FILES = 500;
 const MOVES = 120;
@@ -104,11 +105,7 @@ export async function run(): Promise<void> {
       ...lavfi("testsrc2=size=1920x1080:rate=10:duration=10"),
       ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"],
     ]);
-    await page.getByText("Drop anything").waitFor();
-    // tsx names the functions it compiles with a helper the page does not have.
-    await page.evaluate("globalThis.__name = (target) => target");
-    await w.drop([clip]);
-    await page.locator(".rail-item").waitFor();
+    await dropClip(w, clip);
     await page.locator(".timeline-cell").nth(7).and(page.locator("img")).waitFor({ timeout: 60_000 });
     await page.evaluate((count) => {
       const store = globalThis.__plomStore!;

@@ -14,6 +14,7 @@ import {
   watchStoreChanges,
 } from "../renderer/window/render-watch.test-support.ts";
 import { openTestWindow } from "../renderer/window/window.test-support.ts";
+import { dropClip, fillQueue } from "./lib/window-queue.ts";
 
 const FILES = 500;
 const RUNNING = 249;
@@ -47,26 +48,9 @@ export async function run(): Promise<void> {
       ...lavfi("sine=frequency=300:duration=2"),
       ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest"],
     ]);
-    await page.getByText("Drop anything").waitFor();
-    // tsx names the functions it compiles with a helper the page does not have.
-    await page.evaluate("globalThis.__name = (target) => target");
-    await w.drop([clip]);
-    await page.locator(".rail-item").waitFor();
-    const fileId = await page.evaluate(
-      ({ count, running }) => {
-        const store = globalThis.__plomStore!;
-        const [entry] = store.getState().files;
-        const files = Array.from({ length: count }, (_, i) => ({
-          ...entry!,
-          id: `bench-${i}`,
-          info: { ...entry!.info, fileName: `clip ${i}.mp4`, sizeBytes: entry!.info.sizeBytes + i },
-        }));
-        store.setState({ files, selectedId: files[running]!.id });
-        store.getState().setTune(true);
-        return files[running]!.id;
-      },
-      { count: FILES, running: RUNNING },
-    );
+    await dropClip(w, clip);
+    const fileId = await fillQueue(page, FILES, RUNNING);
+    await page.evaluate(() => globalThis.__plomStore!.getState().setTune(true));
     await page.locator(".tune").waitFor();
     const push = (event: JobProgress) => w.registry.pushAll("onJobProgress", [event]);
     push({ fileId, status: "queued", progress: 0 });

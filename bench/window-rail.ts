@@ -5,6 +5,7 @@
 import { buildRenderer } from "../scripts/build-renderer.ts";
 import { lavfi, mediaScratch } from "../test/media.ts";
 import { openTestWindow } from "../renderer/window/window.test-support.ts";
+import { dropClip } from "./lib/window-queue.ts";
 
 const FILES = 500;
 const CLICKS = 20;
@@ -19,11 +20,7 @@ export async function run(): Promise<void> {
       ...lavfi("testsrc2=size=320x180:rate=25:duration=1"),
       ...["-c:v", "libx264", "-pix_fmt", "yuv420p"],
     ]);
-    await w.page.getByText("Drop anything").waitFor();
-    // tsx names the functions it compiles with a helper the page does not have.
-    await w.page.evaluate("globalThis.__name = (target) => target");
-    await w.drop([clip]);
-    await w.page.locator(".rail-item").waitFor();
+    await dropClip(w, clip);
     const addMs = await w.page.evaluate(async (count) => {
       const store = globalThis.__plomStore!;
       const [entry] = store.getState().files;

@@ -17,6 +17,7 @@ import {
   watchRenders,
 } from "../renderer/window/render-watch.test-support.ts";
 import { openTestWindow } from "../renderer/window/window.test-support.ts";
+import { dropClip, fillQueue } from "./lib/window-queue.ts";
 
 const FILES = 500;
 const AREAS = [".rail-item", ".dest.preset"];
@@ -268,22 +269,13 @@ export async function run(): Promise<void> {
       ...lavfi("sine=frequency=300:duration=2"),
       ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest"],
     ]);
-    await page.getByText("Drop anything").waitFor();
-    // tsx names the functions it compiles with a helper the page does not have.
-    await page.evaluate("globalThis.__name = (target) => target");
-    await w.drop([clip]);
-    await page.locator(".rail-item").waitFor();
-    await page.evaluate((count) => {
+    await dropClip(w, clip);
+    await fillQueue(page, FILES);
+    await page.evaluate(() => {
       const store = globalThis.__plomStore!;
-      const [entry] = store.getState().files;
-      const files = Array.from({ length: count }, (_, i) => ({
-        ...entry!,
-        id: `bench-${i}`,
-        info: { ...entry!.info, fileName: `clip ${i}.mp4`, sizeBytes: entry!.info.sizeBytes + i },
-      }));
-      store.setState({ files, selectedId: files[0]!.id, applyToAll: true });
+      store.setState({ applyToAll: true });
       store.getState().setTune(true);
-    }, FILES);
+    });
     await page.getByRole("slider", { name: "Quality" }).waitFor();
     await page.waitForTimeout(500);
     const cardsShown = await page.locator(".dest.preset").count();

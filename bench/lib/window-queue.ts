@@ -1,0 +1,35 @@
+// The window benches' long queue: one really probed clip dropped into the window page, then copied into as many
+// entries as the bench asks for, each named and sized apart so every row derives figures of its own.
+import type { Page } from "playwright-core";
+
+import type { TestWindow } from "../../renderer/window/window.test-support.ts";
+
+/** Drops the clip into the empty window and waits for its rail row. */
+export async function dropClip(w: TestWindow, clip: string): Promise<void> {
+  await w.page.getByText("Drop anything").waitFor();
+  // tsx names the functions it compiles with a helper the page does not have.
+  await w.page.evaluate("globalThis.__name = (target) => target");
+  await w.drop([clip]);
+  await w.page.locator(".rail-item").first().waitFor();
+}
+
+/**
+ * Puts `count` copies of the queue's first entry in the store in its place (ids "bench-0" on), the copy at
+ * `selected` selected; gives that copy's id.
+ */
+export function fillQueue(page: Page, count: number, selected = 0): Promise<string> {
+  return page.evaluate(
+    ({ count, selected }) => {
+      const store = globalThis.__plomStore!;
+      const [entry] = store.getState().files;
+      const files = Array.from({ length: count }, (_, i) => ({
+        ...entry!,
+        id: `bench-${i}`,
+        info: { ...entry!.info, fileName: `clip ${i}.mp4`, sizeBytes: entry!.info.sizeBytes + i },
+      }));
+      store.setState({ files, selectedId: files[selected]!.id });
+      return files[selected]!.id;
+    },
+    { count, selected },
+  );
+}
