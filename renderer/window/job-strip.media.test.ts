@@ -94,6 +94,7 @@ describe("the job strip", () => {
       push(w, { fileId: id!, status: "running", progress: 0.426, speed: 2.04, etaSeconds: 75 });
       await expect.poll(() => strip(w).innerText(), UNDER_LOAD).toContain("43% · 2.0\u00d7 realtime · 1m 15s left");
       await expect.poll(() => strip(w).locator(".job-strip__label").innerText(), UNDER_LOAD).toBe("Exporting");
+      await strip(w).scrollIntoViewIfNeeded();
       await w.screenshot("job-strip-running");
 
       push(w, { fileId: id!, status: "running", progress: 0.5, label: "Encoding", speed: 0, etaSeconds: 0 });
@@ -116,6 +117,7 @@ describe("the job strip", () => {
       const detail = await strip(w).locator(".job-strip__detail").innerText();
       expect(detail).toBe(`${written} · ${formatBytes(statSync(join(out, written!)).size)}`);
       expect(await strip(w).locator(".job-strip__detail [data-private]").innerText()).toBe(written);
+      await strip(w).scrollIntoViewIfNeeded();
       await w.screenshot("job-strip-saved");
       await strip(w).getByRole("button", { name: "Show in Finder" }).click();
       await expect.poll(() => revealed, UNDER_LOAD).toEqual([join(out, written!)]);
