@@ -7,6 +7,7 @@ import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
+import { messageOf } from "../../../bridge/errors.ts";
 import { BridgeRegistry } from "../../../bridge/registry.ts";
 import { xdgFolders } from "../../../platform/os/folders.ts";
 import type { AppShell } from "../../../platform/shell/app-shell.ts";
@@ -140,7 +141,7 @@ async function runInstance(
     return await running.exited;
   } catch (error) {
     // A start that could not be put together says why; the caller's exit ends whatever it had started.
-    output.error(error instanceof Error ? error.message : String(error));
+    output.error(messageOf(error));
     await shell.close();
     return 2;
   }
@@ -163,7 +164,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
 
   // When the back end is loaded.
   const smokeRun = isSelfTestRun(env);
-  const failed = (error: unknown): void => output.error(error instanceof Error ? error.message : String(error));
+  const failed = (error: unknown): void => output.error(messageOf(error));
   // The desktop's own icon where its session bus has a watcher for one, looked for while the rest starts;
   // self-test runs drive the in-process one.
   const statusNotifier = smokeRun
@@ -315,7 +316,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
         services,
         // Safari's transparency needs the alpha HEVC encoder, which the destinations ask the tools for.
         safariAlpha: () => work.tools.capabilities.encoders.has("hevc_videotoolbox"),
-        print: (line) => output.line(line),
+        print,
         end: (smokeStatus) => {
           status = smokeStatus;
           void app.requestQuit();
