@@ -7,6 +7,7 @@ import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Env } from "../../platform/os/programs.ts";
+import { failureLine } from "./failure-line.ts";
 import { runKindsSmoke } from "./kinds-step.ts";
 import { telemetryLeaks } from "./leak-check.ts";
 import * as page from "./page-scripts.ts";
@@ -104,12 +105,6 @@ export interface SmokeContext {
   safariAlpha(): boolean;
 }
 
-/** The error's message on one line: marker lines are read line by line. */
-function messageOf(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return message.split("\n")[0]?.trim() ?? "";
-}
-
 /** The exported media files in the folder; a folder that cannot be listed counts as empty. */
 async function exportedFiles(folder: string): Promise<string[]> {
   const names = await readdir(folder).catch(() => [] as string[]);
@@ -142,7 +137,7 @@ export async function runSmokeTest(deps: SmokeRunDeps): Promise<number> {
     failures.push(...(await judgeTelemetry(deps)));
   } catch (error) {
     // The checks that failed before the stop are named too, the error last.
-    print(`SMOKE_FAIL ${[...failures, messageOf(error)].join(JOIN)}`);
+    print(`SMOKE_FAIL ${[...failures, failureLine(error)].join(JOIN)}`);
     return 1;
   }
   print(failures.length === 0 ? "SMOKE_OK" : `SMOKE_FAIL ${failures.join(JOIN)}`);
@@ -210,7 +205,7 @@ async function driveWindow(context: SmokeContext, settings: SmokeSettings, failu
       EXPORT_TIMEOUT_MS,
     );
     if (!ended || outcome.stopped !== null) failures.push("export never completed");
-    if (outcome.stopped !== null) failures.push(`export: ${messageOf(outcome.stopped)}`);
+    if (outcome.stopped !== null) failures.push(`export: ${failureLine(outcome.stopped)}`);
     // The job strip came in under the rows scrolled to before.
     await window.evaluate(page.scrollToBottom, ".main-scroll");
     await clock.delay(SHOT_SETTLE_MS);
