@@ -7,7 +7,7 @@ import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Env } from "../../platform/os/programs.ts";
-import { failureLine } from "./failure-line.ts";
+import { failureLine, JOIN } from "./failure-line.ts";
 import { runKindsSmoke } from "./kinds-step.ts";
 import { telemetryLeaks } from "./leak-check.ts";
 import * as page from "./page-scripts.ts";
@@ -24,8 +24,6 @@ const FEEDBACK_STEP_MS = 300;
 /** A scroll before a screenshot gets this long to be drawn. */
 const SHOT_SETTLE_MS = 300;
 
-/** Reasons and failures in one line. */
-export const JOIN = " | ";
 /** Media files an export may write; other files (a transcript's Markdown) are no exported media. */
 const EXPORTED_FILE = /\.(mp4|mov|webm|gif|png|jpg|webp|m4a|mp3|wav)$/;
 const DECK = /\.(ppt|pptx|key)$/i;

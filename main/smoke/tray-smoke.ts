@@ -10,7 +10,7 @@ import { basename, join } from "node:path";
 import type { FeedbackReply } from "../../records/feedback.ts";
 import type { JobProgress } from "../../records/jobs.ts";
 import type { PanelCommand } from "../../records/panel.ts";
-import { failureLine } from "./failure-line.ts";
+import { failureLine, JOIN } from "./failure-line.ts";
 import { telemetryLeaks } from "./leak-check.ts";
 import type { SmokePage } from "./page-scripts.ts";
 import * as panel from "./panel-scripts.ts";
@@ -18,8 +18,6 @@ import { PANEL } from "./panel-scripts.ts";
 import { waitUntil, type SmokeClock } from "./smoke-clock.ts";
 import type { TraySmokeSettings } from "./tray-smoke-settings.ts";
 
-/** Failures in one line. */
-export const JOIN = " | ";
 export const IDLE_TEXT = "Drop a file on the menu-bar icon";
 export const TYPED_REQUEST = "gif for slack";
 /** The icon's menu without a file, in order. */
