@@ -2,6 +2,7 @@
 // placed, shown, given the keyboard, sized, hidden), the paths held for its page until that page listens, the
 // hand-off marks, the replies check, the update notice, the look, and the bridge operations only the panel
 // uses. The face drawn on the icon is face.ts; the menu is tray-menu.ts.
+import type { EventName, EventOps } from "../../bridge/operations.ts";
 import type { BridgeRegistry, BridgeView } from "../../bridge/registry.ts";
 import type { FeedbackReply } from "../../records/feedback.ts";
 import type { PanelCommand, PanelLook } from "../../records/panel.ts";
@@ -388,27 +389,29 @@ export class TrayHost {
 
   /** Hands the replies to the panel's page; none, or no panel, sends nothing. */
   showReplies(replies: readonly FeedbackReply[]): void {
-    const panel = this.#panel;
-    if (replies.length > 0 && panel) this.#options.registry.push(panel.view, "onReplies", [...replies]);
+    if (replies.length > 0) this.#toPanel("onReplies", [...replies]);
   }
 
   /** A command for the panel's page, as the menus give it; nothing without a panel. */
   panelCommand(command: PanelCommand): void {
-    const panel = this.#panel;
-    if (panel) this.#options.registry.push(panel.view, "onPanelCommand", command);
+    this.#toPanel("onPanelCommand", command);
   }
 
   async showOnboarding(openAtLogin: boolean): Promise<void> {
     await this.showPanel();
-    const panel = this.#panel;
-    if (panel) this.#options.registry.push(panel.view, "onOnboarding", openAtLogin);
+    this.#toPanel("onOnboarding", openAtLogin);
   }
 
   /** A downloaded update: kept for later pages and the menu, and told to the page now. */
   updateReady(version: string): void {
     this.#readyVersion = version;
+    this.#toPanel("onUpdateReady", version);
+  }
+
+  /** Pushes the event to the current panel's page; nothing without a panel. */
+  #toPanel<K extends EventName>(event: K, ...args: Parameters<EventOps[K]>): void {
     const panel = this.#panel;
-    if (panel) this.#options.registry.push(panel.view, "onUpdateReady", version);
+    if (panel) this.#options.registry.push(panel.view, event, ...args);
   }
 
   isPanelSender(view: BridgeView): boolean {
