@@ -7,7 +7,7 @@ import type { BridgeRegistry, BridgeView } from "../../bridge/registry.ts";
 import type { FeedbackReply } from "../../records/feedback.ts";
 import type { PanelCommand, PanelLook } from "../../records/panel.ts";
 import type { PageCapture } from "../shell/notes/screenshot.ts";
-import type { Menus } from "../../platform/shell/menus.ts";
+import type { MenuItem, Menus } from "../../platform/shell/menus.ts";
 import type { Tray, TrayBounds, TrayPoint } from "../../platform/shell/tray.ts";
 import type { AppWindow, BindingCaller, WindowHost } from "../../platform/webview/windows.ts";
 import { originOf } from "../../platform/webview/windows.ts";
@@ -16,7 +16,7 @@ import { Face, type FacePanel } from "./face.ts";
 import { DEFAULT_LOOK, readLook, writeLook } from "./look.ts";
 import { fittedHeight, panelPlacement, PANEL_MIN_HEIGHT, PANEL_WIDTH, startHeight } from "./panel-rules.ts";
 import type { TrayDeps } from "./tray-deps.ts";
-import { trayMenu, type MenuForm } from "./tray-menu.ts";
+import { trayMenu, type MenuForm, type MenuHost } from "./tray-menu.ts";
 
 export const TOOLTIP = "Plom: drop a file here";
 /** A loss of focus this soon after a show does not hide the panel. */
@@ -454,7 +454,7 @@ export class TrayHost {
     await this.showPanel();
   }
 
-  #menuHost(): Parameters<typeof trayMenu>[1] {
+  #menuHost(): MenuHost {
     return {
       readyVersion: () => this.#readyVersion,
       look: () => this.#look,
@@ -465,7 +465,7 @@ export class TrayHost {
   }
 
   /** The menu of that form as the face's deps read now. */
-  async menu(form: MenuForm): Promise<Awaited<ReturnType<typeof trayMenu>>> {
+  async menu(form: MenuForm): Promise<MenuItem[]> {
     const deps = this.#deps;
     if (!deps) throw new Error("The menu-bar face is not started yet.");
     return trayMenu(deps, this.#menuHost(), form, this.#options.failed);
