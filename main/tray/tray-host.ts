@@ -7,6 +7,7 @@ import type { BridgeRegistry, BridgeView } from "../../bridge/registry.ts";
 import type { FeedbackReply } from "../../records/feedback.ts";
 import type { PanelCommand, PanelLook } from "../../records/panel.ts";
 import type { PageCapture } from "../shell/notes/screenshot.ts";
+import { HeldPaths } from "../shell/views/held-paths.ts";
 import type { MenuItem, Menus } from "../../platform/shell/menus.ts";
 import type { Tray, TrayBounds, TrayPoint } from "../../platform/shell/tray.ts";
 import type { AppWindow, BindingCaller, WindowHost } from "../../platform/webview/windows.ts";
@@ -117,8 +118,8 @@ export class TrayHost {
   #clickedAt: TrayPoint | undefined;
   #dragging = false;
   readonly #handedOff = new Set<string>();
-  #pending: string[] = [];
-  #listening = false;
+  /** Paths for the panel's page, held until the current panel's page listens. */
+  readonly #held: HeldPaths;
   #settle: Cancel | undefined;
   #lastReplyCheck: number | undefined;
   #readyVersion: string | undefined;
@@ -129,6 +130,7 @@ export class TrayHost {
 
   constructor(options: TrayHostOptions) {
     this.#options = options;
+    this.#held = new HeldPaths(options.registry, "onPanelFiles");
     this.face = new Face({
       resourcesDir: options.resourcesDir,
       clock: options.clock,
@@ -154,7 +156,7 @@ export class TrayHost {
 
   /** Paths waiting for the panel's page, in arrival order. */
   get pendingPanelFiles(): readonly string[] {
-    return this.#pending;
+    return this.#held.held;
   }
 
   /** Starts the icon, the panel window and its operations; a second call does nothing. */
@@ -265,7 +267,7 @@ export class TrayHost {
       };
       // Known before the page loads: its ready notice comes while it starts.
       this.#panel = panel;
-      this.#listening = false;
+      this.#held.stopListening();
       await window.load(url);
       return panel;
     } catch (error) {
@@ -294,7 +296,7 @@ export class TrayHost {
   /** No current panel any more: its page no longer listens and holds no ready file. */
   #forget(): void {
     this.#panel = undefined;
-    this.#listening = false;
+    this.#held.stopListening();
     this.face.loaded = false;
     this.face.setDragFace(this.face.restFace());
   }
@@ -370,10 +372,7 @@ export class TrayHost {
 
   /** Holds the paths; a listening page gets everything held in one batch. */
   sendPanelFiles(paths: readonly string[]): void {
-    this.#pending.push(...paths);
-    const panel = this.#panel;
-    if (!panel || !this.#listening || this.#pending.length === 0) return;
-    if (this.#options.registry.push(panel.view, "onPanelFiles", [...this.#pending])) this.#pending = [];
+    this.#held.hand(paths);
   }
 
   /** At most once every 10 minutes, counted from the start of the last check, a failed one too. */
@@ -495,9 +494,8 @@ export class TrayHost {
     const fromPanel = (view: BridgeView): boolean => this.isPanelSender(view);
     registry.listen("panelListening", (sender) => {
       if (!fromPanel(sender)) return;
-      this.#listening = true;
       if (this.#readyVersion !== undefined) registry.push(sender, "onUpdateReady", this.#readyVersion);
-      this.sendPanelFiles([]);
+      this.#held.listening(sender);
     });
     registry.listen("panelSettled", (sender) => (fromPanel(sender) ? this.showSettled() : undefined));
     registry.listen("panelLoaded", (_sender, loaded) => {
