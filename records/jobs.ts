@@ -4,6 +4,7 @@ import type { SpeakerSummary } from "../planning/transcript/summary.ts";
 
 /** Where one job stands; "done", "failed" and "cancelled" end it. */
 export type JobStatus = "queued" | "running" | "done" | "failed" | "cancelled";
+export const ENDED_STATUSES: ReadonlySet<JobStatus> = new Set(["done", "failed", "cancelled"]);
 
 /** What a copy-only export put on the clipboard. */
 export interface CopyResult {

@@ -7,6 +7,7 @@ import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Env } from "../../platform/os/programs.ts";
+import { failureLine, JOIN } from "./failure-line.ts";
 import { runKindsSmoke } from "./kinds-step.ts";
 import { telemetryLeaks } from "./leak-check.ts";
 import * as page from "./page-scripts.ts";
@@ -23,8 +24,6 @@ const FEEDBACK_STEP_MS = 300;
 /** A scroll before a screenshot gets this long to be drawn. */
 const SHOT_SETTLE_MS = 300;
 
-/** Reasons and failures in one line. */
-export const JOIN = " | ";
 /** Media files an export may write; other files (a transcript's Markdown) are no exported media. */
 const EXPORTED_FILE = /\.(mp4|mov|webm|gif|png|jpg|webp|m4a|mp3|wav)$/;
 const DECK = /\.(ppt|pptx|key)$/i;
@@ -104,12 +103,6 @@ export interface SmokeContext {
   safariAlpha(): boolean;
 }
 
-/** The error's message on one line: marker lines are read line by line. */
-function messageOf(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return message.split("\n")[0]?.trim() ?? "";
-}
-
 /** The exported media files in the folder; a folder that cannot be listed counts as empty. */
 async function exportedFiles(folder: string): Promise<string[]> {
   const names = await readdir(folder).catch(() => [] as string[]);
@@ -142,7 +135,7 @@ export async function runSmokeTest(deps: SmokeRunDeps): Promise<number> {
     failures.push(...(await judgeTelemetry(deps)));
   } catch (error) {
     // The checks that failed before the stop are named too, the error last.
-    print(`SMOKE_FAIL ${[...failures, messageOf(error)].join(JOIN)}`);
+    print(`SMOKE_FAIL ${[...failures, failureLine(error)].join(JOIN)}`);
     return 1;
   }
   print(failures.length === 0 ? "SMOKE_OK" : `SMOKE_FAIL ${failures.join(JOIN)}`);
@@ -210,7 +203,7 @@ async function driveWindow(context: SmokeContext, settings: SmokeSettings, failu
       EXPORT_TIMEOUT_MS,
     );
     if (!ended || outcome.stopped !== null) failures.push("export never completed");
-    if (outcome.stopped !== null) failures.push(`export: ${messageOf(outcome.stopped)}`);
+    if (outcome.stopped !== null) failures.push(`export: ${failureLine(outcome.stopped)}`);
     // The job strip came in under the rows scrolled to before.
     await window.evaluate(page.scrollToBottom, ".main-scroll");
     await clock.delay(SHOT_SETTLE_MS);

@@ -10,6 +10,7 @@ import { basename, join } from "node:path";
 import type { FeedbackReply } from "../../records/feedback.ts";
 import type { JobProgress } from "../../records/jobs.ts";
 import type { PanelCommand } from "../../records/panel.ts";
+import { failureLine, JOIN } from "./failure-line.ts";
 import { telemetryLeaks } from "./leak-check.ts";
 import type { SmokePage } from "./page-scripts.ts";
 import * as panel from "./panel-scripts.ts";
@@ -17,8 +18,6 @@ import { PANEL } from "./panel-scripts.ts";
 import { waitUntil, type SmokeClock } from "./smoke-clock.ts";
 import type { TraySmokeSettings } from "./tray-smoke-settings.ts";
 
-/** Failures in one line. */
-export const JOIN = " | ";
 export const IDLE_TEXT = "Drop a file on the menu-bar icon";
 export const TYPED_REQUEST = "gif for slack";
 /** The icon's menu without a file, in order. */
@@ -95,12 +94,6 @@ export interface TraySmokeDeps {
   clipboardFolder: string;
 }
 
-/** The error's message on one line: marker lines are read line by line. */
-function messageOf(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return message.split("\n")[0]?.trim() ?? "";
-}
-
 /** The run; resolves with the exit status once it has printed its last line. */
 export async function runTraySmoke(deps: TraySmokeDeps): Promise<number> {
   const run = new TrayRun(deps);
@@ -108,7 +101,7 @@ export async function runTraySmoke(deps: TraySmokeDeps): Promise<number> {
     await mkdir(deps.settings.shots, { recursive: true });
     await run.drive();
   } catch (error) {
-    deps.print(`TRAY_SMOKE_FAIL ${messageOf(error)}`);
+    deps.print(`TRAY_SMOKE_FAIL ${failureLine(error)}`);
     return 1;
   }
   // The panel's text and the clipboard's run over several lines; the verdict is one.

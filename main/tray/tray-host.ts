@@ -2,11 +2,13 @@
 // placed, shown, given the keyboard, sized, hidden), the paths held for its page until that page listens, the
 // hand-off marks, the replies check, the update notice, the look, and the bridge operations only the panel
 // uses. The face drawn on the icon is face.ts; the menu is tray-menu.ts.
+import type { EventName, EventOps } from "../../bridge/operations.ts";
 import type { BridgeRegistry, BridgeView } from "../../bridge/registry.ts";
 import type { FeedbackReply } from "../../records/feedback.ts";
 import type { PanelCommand, PanelLook } from "../../records/panel.ts";
 import type { PageCapture } from "../shell/notes/screenshot.ts";
-import type { Menus } from "../../platform/shell/menus.ts";
+import { HeldPaths } from "../shell/views/held-paths.ts";
+import type { MenuItem, Menus } from "../../platform/shell/menus.ts";
 import type { Tray, TrayBounds, TrayPoint } from "../../platform/shell/tray.ts";
 import type { AppWindow, BindingCaller, WindowHost } from "../../platform/webview/windows.ts";
 import { originOf } from "../../platform/webview/windows.ts";
@@ -15,7 +17,7 @@ import { Face, type FacePanel } from "./face.ts";
 import { DEFAULT_LOOK, readLook, writeLook } from "./look.ts";
 import { fittedHeight, panelPlacement, PANEL_MIN_HEIGHT, PANEL_WIDTH, startHeight } from "./panel-rules.ts";
 import type { TrayDeps } from "./tray-deps.ts";
-import { trayMenu, type MenuForm } from "./tray-menu.ts";
+import { trayMenu, type MenuForm, type MenuHost } from "./tray-menu.ts";
 
 export const TOOLTIP = "Plom: drop a file here";
 /** A loss of focus this soon after a show does not hide the panel. */
@@ -116,8 +118,8 @@ export class TrayHost {
   #clickedAt: TrayPoint | undefined;
   #dragging = false;
   readonly #handedOff = new Set<string>();
-  #pending: string[] = [];
-  #listening = false;
+  /** Paths for the panel's page, held until the current panel's page listens. */
+  readonly #held: HeldPaths;
   #settle: Cancel | undefined;
   #lastReplyCheck: number | undefined;
   #readyVersion: string | undefined;
@@ -128,6 +130,7 @@ export class TrayHost {
 
   constructor(options: TrayHostOptions) {
     this.#options = options;
+    this.#held = new HeldPaths(options.registry, "onPanelFiles");
     this.face = new Face({
       resourcesDir: options.resourcesDir,
       clock: options.clock,
@@ -153,7 +156,7 @@ export class TrayHost {
 
   /** Paths waiting for the panel's page, in arrival order. */
   get pendingPanelFiles(): readonly string[] {
-    return this.#pending;
+    return this.#held.held;
   }
 
   /** Starts the icon, the panel window and its operations; a second call does nothing. */
@@ -264,7 +267,7 @@ export class TrayHost {
       };
       // Known before the page loads: its ready notice comes while it starts.
       this.#panel = panel;
-      this.#listening = false;
+      this.#held.stopListening();
       await window.load(url);
       return panel;
     } catch (error) {
@@ -293,7 +296,7 @@ export class TrayHost {
   /** No current panel any more: its page no longer listens and holds no ready file. */
   #forget(): void {
     this.#panel = undefined;
-    this.#listening = false;
+    this.#held.stopListening();
     this.face.loaded = false;
     this.face.setDragFace(this.face.restFace());
   }
@@ -369,10 +372,7 @@ export class TrayHost {
 
   /** Holds the paths; a listening page gets everything held in one batch. */
   sendPanelFiles(paths: readonly string[]): void {
-    this.#pending.push(...paths);
-    const panel = this.#panel;
-    if (!panel || !this.#listening || this.#pending.length === 0) return;
-    if (this.#options.registry.push(panel.view, "onPanelFiles", [...this.#pending])) this.#pending = [];
+    this.#held.hand(paths);
   }
 
   /** At most once every 10 minutes, counted from the start of the last check, a failed one too. */
@@ -388,27 +388,29 @@ export class TrayHost {
 
   /** Hands the replies to the panel's page; none, or no panel, sends nothing. */
   showReplies(replies: readonly FeedbackReply[]): void {
-    const panel = this.#panel;
-    if (replies.length > 0 && panel) this.#options.registry.push(panel.view, "onReplies", [...replies]);
+    if (replies.length > 0) this.#toPanel("onReplies", [...replies]);
   }
 
   /** A command for the panel's page, as the menus give it; nothing without a panel. */
   panelCommand(command: PanelCommand): void {
-    const panel = this.#panel;
-    if (panel) this.#options.registry.push(panel.view, "onPanelCommand", command);
+    this.#toPanel("onPanelCommand", command);
   }
 
   async showOnboarding(openAtLogin: boolean): Promise<void> {
     await this.showPanel();
-    const panel = this.#panel;
-    if (panel) this.#options.registry.push(panel.view, "onOnboarding", openAtLogin);
+    this.#toPanel("onOnboarding", openAtLogin);
   }
 
   /** A downloaded update: kept for later pages and the menu, and told to the page now. */
   updateReady(version: string): void {
     this.#readyVersion = version;
+    this.#toPanel("onUpdateReady", version);
+  }
+
+  /** Pushes the event to the current panel's page; nothing without a panel. */
+  #toPanel<K extends EventName>(event: K, ...args: Parameters<EventOps[K]>): void {
     const panel = this.#panel;
-    if (panel) this.#options.registry.push(panel.view, "onUpdateReady", version);
+    if (panel) this.#options.registry.push(panel.view, event, ...args);
   }
 
   isPanelSender(view: BridgeView): boolean {
@@ -451,7 +453,7 @@ export class TrayHost {
     await this.showPanel();
   }
 
-  #menuHost(): Parameters<typeof trayMenu>[1] {
+  #menuHost(): MenuHost {
     return {
       readyVersion: () => this.#readyVersion,
       look: () => this.#look,
@@ -462,7 +464,7 @@ export class TrayHost {
   }
 
   /** The menu of that form as the face's deps read now. */
-  async menu(form: MenuForm): Promise<Awaited<ReturnType<typeof trayMenu>>> {
+  async menu(form: MenuForm): Promise<MenuItem[]> {
     const deps = this.#deps;
     if (!deps) throw new Error("The menu-bar face is not started yet.");
     return trayMenu(deps, this.#menuHost(), form, this.#options.failed);
@@ -492,9 +494,8 @@ export class TrayHost {
     const fromPanel = (view: BridgeView): boolean => this.isPanelSender(view);
     registry.listen("panelListening", (sender) => {
       if (!fromPanel(sender)) return;
-      this.#listening = true;
       if (this.#readyVersion !== undefined) registry.push(sender, "onUpdateReady", this.#readyVersion);
-      this.sendPanelFiles([]);
+      this.#held.listening(sender);
     });
     registry.listen("panelSettled", (sender) => (fromPanel(sender) ? this.showSettled() : undefined));
     registry.listen("panelLoaded", (_sender, loaded) => {

@@ -7,6 +7,7 @@ import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
+import { messageOf } from "../../../bridge/errors.ts";
 import { BridgeRegistry } from "../../../bridge/registry.ts";
 import { xdgFolders } from "../../../platform/os/folders.ts";
 import type { AppShell } from "../../../platform/shell/app-shell.ts";
@@ -26,6 +27,7 @@ import { openExternally } from "../views/external-links.ts";
 import { MainWindowHost } from "../views/main-window.ts";
 import { BRIDGE_SCRIPT_PATH, NOT_BUILT, rendererBuilt, RENDERER_ROOT, WINDOW_PAGE } from "../views/renderer-root.ts";
 import { ReportingServices } from "../reporting-services.ts";
+import { isSelfTestRun } from "../reporting/settings.ts";
 import { startMainWindowSmoke } from "../../smoke/main-window-smoke.ts";
 import { startTraySmoke } from "../../smoke/tray-smoke-host.ts";
 import { LinuxClipboard } from "../../../platform/os/clipboard-linux.ts";
@@ -39,7 +41,7 @@ import { launchOpens } from "../../tray/panel-rules.ts";
 import type { TrayDeps } from "../../tray/tray-deps.ts";
 import { TrayHost } from "../../tray/tray-host.ts";
 import { MENU_PAGE } from "../../../records/menu.ts";
-import { FORMER_FOLDER, isSmokeRun, moveFormerDataFolder, smokeUserData } from "./user-data.ts";
+import { FORMER_FOLDER, moveFormerDataFolder, smokeUserData } from "./user-data.ts";
 import { APP_ROOT } from "../../app-root.ts";
 
 /** Said once at start where no menu-bar icon can be shown. */
@@ -102,7 +104,7 @@ export async function runApp(argv: readonly string[], env: NodeJS.ProcessEnv, ou
   const paths = argv.map((arg) => resolve(arg));
   // A self-test run is an instance of its own: handing its file to a Plom already running would end the run
   // at once with a status it never earned.
-  const ownInstance = isSmokeRun(env) ? await mkdtemp(join(tmpdir(), "plom-smoke-instance-")) : undefined;
+  const ownInstance = isSelfTestRun(env) ? await mkdtemp(join(tmpdir(), "plom-smoke-instance-")) : undefined;
   try {
     return await runInstance(paths, env, output, launchedAt, ownInstance);
   } finally {
@@ -139,7 +141,7 @@ async function runInstance(
     return await running.exited;
   } catch (error) {
     // A start that could not be put together says why; the caller's exit ends whatever it had started.
-    output.error(error instanceof Error ? error.message : String(error));
+    output.error(messageOf(error));
     await shell.close();
     return 2;
   }
@@ -161,8 +163,8 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   const now = options.now ?? Date.now;
 
   // When the back end is loaded.
-  const smokeRun = isSmokeRun(env);
-  const failed = (error: unknown): void => output.error(error instanceof Error ? error.message : String(error));
+  const smokeRun = isSelfTestRun(env);
+  const failed = (error: unknown): void => output.error(messageOf(error));
   // The desktop's own icon where its session bus has a watcher for one, looked for while the rest starts;
   // self-test runs drive the in-process one.
   const statusNotifier = smokeRun
@@ -314,7 +316,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
         services,
         // Safari's transparency needs the alpha HEVC encoder, which the destinations ask the tools for.
         safariAlpha: () => work.tools.capabilities.encoders.has("hevc_videotoolbox"),
-        print: (line) => output.line(line),
+        print,
         end: (smokeStatus) => {
           status = smokeStatus;
           void app.requestQuit();

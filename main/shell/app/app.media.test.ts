@@ -1,13 +1,12 @@
 // The real program as a child process, headless, its main window's page looked into over a debugging port.
-import { chmod, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm } from "node:fs/promises";
 import { request } from "node:http";
-import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultModifiers } from "../../../planning/modifiers.ts";
 import { lavfi, mediaScratch, type MediaScratch } from "../../../test/media.ts";
 import { chromiumWithPort, startPlom, until, viewPage } from "../../../test/running-app.ts";
-import { plom as runPlom } from "../batch/cli.test-support.ts";
+import { plom as runPlom, slowFfmpeg } from "../batch/cli.test-support.ts";
 import {
   nameHasOwner,
   startPrivateBus,
@@ -22,24 +21,6 @@ let tmp: string;
 /** A session bus of the test's own with a StatusNotifierWatcher, where the face's icon registers. */
 let bus: PrivateBus;
 let watcher: TestWatcher;
-
-/** An ffmpeg that answers the tools check but, asked to encode, writes a partial output and hangs. */
-async function slowFfmpeg(dir: string): Promise<string> {
-  const path = join(dir, "slow-ffmpeg");
-  await writeFile(
-    path,
-    [
-      "#!/bin/sh",
-      'for arg; do case "$arg" in -encoders|-version) exec /usr/bin/ffmpeg "$@";; esac; done',
-      "for last; do :; done",
-      'printf partial > "$last"',
-      "exec sleep 30",
-      "",
-    ].join("\n"),
-  );
-  await chmod(path, 0o755);
-  return path;
-}
 
 function fetchThrough(port: number, host: string, path: string): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -1,10 +1,9 @@
 // The application's life after start-up: the Dock icon, the system's open-file requests and activations, the
 // onboarding marker, and the quit handler. Everything it acts on comes in as an interface, so tests drive it
 // through the shell's fakes.
-import { mkdir, writeFile } from "node:fs/promises";
-import { access } from "node:fs/promises";
+import { access, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { JobProgress } from "../../../records/jobs.ts";
+import { ENDED_STATUSES, type JobProgress } from "../../../records/jobs.ts";
 import type { AppShell } from "../../../platform/shell/app-shell.ts";
 import type { MessageBoxes, MessageBoxRequest } from "../../../platform/shell/message-boxes.ts";
 import type { WindowHandle } from "../../../platform/shell/window-handle.ts";
@@ -71,8 +70,6 @@ export interface DesktopAppDeps {
   /** Something the user asked for could not be done; says why. */
   failed(error: unknown): void;
 }
-
-const ENDED = new Set(["done", "failed", "cancelled"]);
 
 export class DesktopApp {
   readonly #deps: DesktopAppDeps;
@@ -196,7 +193,7 @@ export class DesktopApp {
     let stop = (): void => undefined;
     const ended = new Promise<void>((resolve) => {
       stop = this.#deps.work.addProgressListener((progress) => {
-        if (ENDED.has(progress.status) && !queue.busy) resolve();
+        if (ENDED_STATUSES.has(progress.status) && !queue.busy) resolve();
       });
     });
     try {

@@ -7,11 +7,6 @@ import { join } from "node:path";
 /** The former product's data folder, beside the user-data folder in the application data folder. */
 export const FORMER_FOLDER = "Trindle";
 
-/** True for a self-test run: either self-test variable is set to something. */
-export function isSmokeRun(env: NodeJS.ProcessEnv): boolean {
-  return Boolean(env.PLOM_SMOKE) || Boolean(env.PLOM_TRAY_SMOKE);
-}
-
 /** A fresh "plom-smoke-XXXXXX" folder in the system's temporary folder, for a self-test run's state. */
 export function smokeUserData(): Promise<string> {
   return mkdtemp(join(tmpdir(), "plom-smoke-"));

@@ -1,11 +1,11 @@
 // The `plom` program itself, run as a child process on tiny lavfi-made clips: exit statuses, what reaches
 // standard output and standard error, and the files a batch really writes, checked with ffprobe.
-import { chmod, copyFile, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { lavfi, mediaScratch, probeJson, type MediaScratch } from "../../../test/media.ts";
-import { done, plom, succeeded, type Run } from "./cli.test-support.ts";
+import { done, plom, slowFfmpeg, succeeded, type Run } from "./cli.test-support.ts";
 
 /** The lines' statuses in order, each with the file it names. */
 function course(run: Run): string[] {
@@ -374,20 +374,7 @@ describe("stopping a batch", () => {
     const { dir, clip: first } = await workspace("stopped");
     const second = join(dir, "second.mp4");
     await copyFile(clip, second);
-    // An ffmpeg that answers the tools check but, asked to encode, writes a partial output and hangs.
-    const fake = join(dir, "slow-ffmpeg");
-    await writeFile(
-      fake,
-      [
-        "#!/bin/sh",
-        'for arg; do case "$arg" in -encoders|-version) exec /usr/bin/ffmpeg "$@";; esac; done',
-        "for last; do :; done",
-        'printf partial > "$last"',
-        "exec sleep 30",
-        "",
-      ].join("\n"),
-    );
-    await chmod(fake, 0o755);
+    const fake = await slowFfmpeg(dir);
     const out = join(dir, "out");
     const env = { ...process.env, PLOM_FFMPEG: fake, PLOM_FFPROBE: "/usr/bin/ffprobe" };
     const run = await plom(["--batch", first, second, "--to", "plays-anywhere", "--out", out], dir, env, (child) => {

@@ -24,7 +24,7 @@ import type {
   Warning,
 } from "../../../planning/types.ts";
 import type { RenderJob } from "../../engine/queue/jobs.ts";
-import type { JobProgress } from "../../../records/jobs.ts";
+import { ENDED_STATUSES, type JobProgress } from "../../../records/jobs.ts";
 import { applyOverrides, type BatchArgs } from "./batch-args.ts";
 import { collectFiles } from "./batch-files.ts";
 
@@ -83,8 +83,6 @@ export const NOTHING_PROBED = "Nothing came back from probing it.";
 export const NO_DESTINATION = "Plom has nothing to convert this into.";
 export const UNFINISHED = "The export did not finish.";
 
-const ENDS: ReadonlySet<JobProgress["status"]> = new Set(["done", "failed", "cancelled"]);
-
 /** The file id of the batch's i-th file. */
 export function batchFileId(index: number): string {
   return `batch-${index}`;
@@ -95,7 +93,7 @@ class JobEnds {
   private readonly waiting = new Map<string, (end: JobProgress) => void>();
 
   readonly listener = (progress: JobProgress): void => {
-    if (!ENDS.has(progress.status)) return;
+    if (!ENDED_STATUSES.has(progress.status)) return;
     const settle = this.waiting.get(progress.fileId);
     if (settle === undefined) return;
     this.waiting.delete(progress.fileId);

@@ -1,7 +1,7 @@
 // Shared by the command-line tests: the `plom` program run from its sources as a child process to its end (the
 // built dist/ may be older than the sources under test), its standard output read as the JSON lines it is made of.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -77,4 +77,22 @@ export function done(run: Run): Record<string, unknown> {
 export function succeeded(run: Run): void {
   expect(run.stderr).toBe("");
   expect(run.status, run.stdout).toBe(0);
+}
+
+/** An ffmpeg that answers the tools check but, asked to encode, writes a partial output and hangs. */
+export async function slowFfmpeg(dir: string): Promise<string> {
+  const path = join(dir, "slow-ffmpeg");
+  await writeFile(
+    path,
+    [
+      "#!/bin/sh",
+      'for arg; do case "$arg" in -encoders|-version) exec /usr/bin/ffmpeg "$@";; esac; done',
+      "for last; do :; done",
+      'printf partial > "$last"',
+      "exec sleep 30",
+      "",
+    ].join("\n"),
+  );
+  await chmod(path, 0o755);
+  return path;
 }

@@ -5,7 +5,7 @@ import { mkdir, readFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { underBase } from "../../../platform/os/web-address.ts";
 import type { FeedbackNote } from "../../../records/feedback.ts";
-import type { Fetch, IdentityWithVersion, TelemetryEvent } from "../reporting/telemetry.ts";
+import { postJson, type Fetch, type IdentityWithVersion, type TelemetryEvent } from "../reporting/telemetry.ts";
 import { writeFileSafely } from "../state/safe-write.ts";
 
 export const NOTES_FILE = "notes-queue.json";
@@ -142,18 +142,7 @@ export class NoteOutbox {
   async deliver(body: NoteBody): Promise<boolean> {
     const { endpoint, clientKey } = this.#options;
     if (endpoint === "" || typeof body.user !== "string" || typeof body.session !== "string") return false;
-    try {
-      const response = await this.#fetch(underBase(endpoint, "/f"), {
-        method: "POST",
-        headers: { "content-type": "application/json", "x-plom-key": clientKey },
-        body: JSON.stringify(body),
-        signal: AbortSignal.timeout(this.#options.timeoutMs ?? TIMEOUT_MS),
-      });
-      await response.body?.cancel().catch(() => undefined);
-      return response.ok;
-    } catch {
-      return false;
-    }
+    return postJson(this.#fetch, underBase(endpoint, "/f"), clientKey, body, this.#options.timeoutMs ?? TIMEOUT_MS);
   }
 
   /** The queue file's well-formed items; a missing or damaged file gives []. */

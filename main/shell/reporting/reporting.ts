@@ -4,7 +4,7 @@
 // self-test run reports to its local stub whatever the consent.
 import { randomUUID } from "node:crypto";
 import { arch as osArch, release as osRelease } from "node:os";
-import { notAvailable } from "../../../bridge/errors.ts";
+import { messageOf, notAvailable } from "../../../bridge/errors.ts";
 import type { Env } from "../../../platform/os/programs.ts";
 import type { UsageRecorder } from "../work/work-deps.ts";
 import { installId, reportingConsent, writeConsent } from "./consent.ts";
@@ -37,10 +37,6 @@ export interface ReportingOptions {
   startUsageStub?: () => Promise<string>;
   /** Flush timing, for tests. */
   timing?: Pick<TelemetryOptions, "intervalMs" | "flushTimeoutMs">;
-}
-
-function textOf(value: unknown): string {
-  return value instanceof Error ? value.message : String(value);
 }
 
 export class Reporting {
@@ -140,7 +136,7 @@ export class Reporting {
     try {
       const stack = error instanceof Error ? (error.stack ?? "") : "";
       this.track("crash", {
-        message: scrubMessage(textOf(error), probedPaths),
+        message: scrubMessage(messageOf(error), probedPaths),
         stack: scrubMessage(stack, probedPaths).slice(0, STACK_LIMIT),
       });
     } catch {
@@ -156,7 +152,7 @@ export class Reporting {
   /** An updater error: scrubbed of paths only, its first 500 characters. */
   updateFail(error: unknown): void {
     try {
-      this.track("update_fail", { message: scrubPaths(textOf(error)).slice(0, STDERR_LIMIT) });
+      this.track("update_fail", { message: scrubPaths(messageOf(error)).slice(0, STDERR_LIMIT) });
     } catch {
       // As above.
     }

@@ -60,6 +60,28 @@ export interface TelemetryBatch extends IdentityWithVersion {
 
 export type Fetch = typeof globalThis.fetch;
 
+/** POSTs the body as JSON with the client key; true when the answer has a success status, false on any failure. */
+export async function postJson(
+  fetch: Fetch,
+  url: string,
+  clientKey: string,
+  body: unknown,
+  timeoutMs: number,
+): Promise<boolean> {
+  try {
+    const response = await fetch(url, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-plom-key": clientKey },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    await response.body?.cancel().catch(() => undefined);
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
+
 export interface TelemetryOptions {
   endpoint: string;
   clientKey: string;
@@ -191,18 +213,8 @@ export class Telemetry {
   }
 
   /** True when the POST of the body to the endpoint's path was answered with a success status. */
-  async send(path: string, body: unknown): Promise<boolean> {
-    try {
-      const response = await this.#fetch(underBase(this.#options.endpoint, path), {
-        method: "POST",
-        headers: { "content-type": "application/json", "x-plom-key": this.#options.clientKey },
-        body: JSON.stringify(body),
-        signal: AbortSignal.timeout(this.#options.flushTimeoutMs ?? FLUSH_TIMEOUT_MS),
-      });
-      await response.body?.cancel().catch(() => undefined);
-      return response.ok;
-    } catch {
-      return false;
-    }
+  send(path: string, body: unknown): Promise<boolean> {
+    const { endpoint, clientKey, flushTimeoutMs } = this.#options;
+    return postJson(this.#fetch, underBase(endpoint, path), clientKey, body, flushTimeoutMs ?? FLUSH_TIMEOUT_MS);
   }
 }
