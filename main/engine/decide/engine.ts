@@ -3,7 +3,7 @@
 import { readFile } from "node:fs/promises";
 
 import type { DecisionAnswer, DecisionQuestion } from "../../../records/decisions.ts";
-import { CANCELLED } from "../queue/job-context.ts";
+import { failIfCancelled } from "../queue/job-context.ts";
 import { answerFrom } from "./answers.ts";
 import { loadLlamaRuntime, type DecisionRuntime, type LoadRuntime } from "./llama-runtime.ts";
 import { checkFits, Renderer } from "./prompt.ts";
@@ -67,7 +67,7 @@ class Engine implements DecisionEngine {
   ): Promise<Record<string, DecisionAnswer>> {
     const answers: [string, DecisionAnswer][] = [];
     for (const [key, question] of Object.entries(questions)) {
-      if (signal.aborted) throw new Error(CANCELLED);
+      failIfCancelled(signal);
       answers.push([key, await this.#answer(state, question)]);
     }
     return Object.fromEntries(answers);
