@@ -1,6 +1,6 @@
 /**
- * Engine-only test support: fake tools, a tiny PNG and reading PNG data URLs. Real clips and probes come from
- * test/media.ts.
+ * Engine-only test support: fake tools, a tiny PNG, reading PNG data URLs, a promise's failure and whether a
+ * process still runs. Real clips and probes come from test/media.ts.
  */
 import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -33,4 +33,24 @@ export function pngSize(dataUrl: string): { width: number; height: number } {
 export function pngAlphaAt(dataUrl: string, x: number, y: number): number {
   const png = PNG.sync.read(Buffer.from(dataUrl.slice(dataUrl.indexOf(",") + 1), "base64"));
   return png.data[(y * png.width + x) * 4 + 3] ?? -1;
+}
+
+/** What the promise failed with; a promise that succeeds fails the test. */
+export async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error("expected a failure");
+    },
+    (error: unknown) => error,
+  );
+}
+
+/** Whether a process of that id can still be signalled. */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }

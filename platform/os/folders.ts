@@ -36,6 +36,11 @@ function absoluteOr(value: string | undefined, fallback: string): string {
   return value !== undefined && isAbsolute(value) ? normalize(value) : fallback;
 }
 
+/** $XDG_CONFIG_HOME, or ~/.config when it is unset or relative. */
+export function configHome(env: Env, home: string): string {
+  return absoluteOr(env["XDG_CONFIG_HOME"], join(home, ".config"));
+}
+
 /** XDG_DOWNLOAD_DIR of a user-dirs.dirs text: "$HOME/…" or an absolute path, in double quotes. */
 export function downloadDirFrom(text: string, home: string): string | undefined {
   for (const line of text.split("\n")) {
@@ -57,8 +62,7 @@ export function xdgFolders(
 ): UserFolders {
   if (!isAbsolute(home)) throw new Error(`The home folder "${home}" is not an absolute path.`);
   const root = normalize(home);
-  const config = absoluteOr(env["XDG_CONFIG_HOME"], join(root, ".config"));
-  const userDirs = readText(join(config, "user-dirs.dirs"));
+  const userDirs = readText(join(configHome(env, root), "user-dirs.dirs"));
   return {
     home: root,
     appData: join(absoluteOr(env["XDG_DATA_HOME"], join(root, ".local", "share")), APP_FOLDER_NAME),

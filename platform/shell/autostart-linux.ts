@@ -1,9 +1,9 @@
 // Opening at login through an XDG autostart entry. The entry starts the application with a mark in its
 // environment, so the start knows it was the system's at login.
-import { readFile, rm } from "node:fs/promises";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
-import { isAbsolute, join } from "node:path";
+import { join } from "node:path";
+import { configHome } from "../os/folders.ts";
 import type { Env } from "../os/programs.ts";
 
 /** Set to "1" in the environment of a start at login. */
@@ -11,11 +11,7 @@ export const OPENED_AT_LOGIN = "PLOM_OPENED_AT_LOGIN";
 export const AUTOSTART_FILE = "plom.desktop";
 
 export function autostartPath(env: Env): string {
-  const config =
-    env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME)
-      ? env.XDG_CONFIG_HOME
-      : join(env.HOME ?? homedir(), ".config");
-  return join(config, "autostart", AUTOSTART_FILE);
+  return join(configHome(env, env.HOME ?? homedir()), "autostart", AUTOSTART_FILE);
 }
 
 /** One argument of an Exec line, quoted as the desktop entry format asks. */

@@ -3,7 +3,7 @@
 // from the items each time they change; item ids are never used twice in a run, so the report of an entry of
 // an older layout finds nothing instead of the entry now at its place.
 import { DBusError, Variant, interface as dbusInterface } from "dbus-next";
-import type { MenuItem } from "./menus.ts";
+import { takeItem, type MenuItem } from "./menus.ts";
 
 export const DBUS_MENU_INTERFACE = "com.canonical.dbusmenu";
 const INVALID_ARGS = "org.freedesktop.DBus.Error.InvalidArgs";
@@ -122,7 +122,7 @@ export class DbusMenu extends dbusInterface.Interface {
     if (eventId !== "clicked" || !item || item.enabled === false) return;
     if (item.type === "separator" || item.type === "submenu") return;
     try {
-      item.click?.(item.type === "checkbox" ? item.checked !== true : true);
+      takeItem(item);
     } catch (error) {
       this.#options.failed(error);
     }

@@ -5,7 +5,7 @@ import type { ActivationPolicy, AppShell, AppShellEvent, AppShellEvents } from "
 import type { Dialogs, OpenDialogRequest } from "./dialogs.ts";
 import type { DragOut, DragOutRequest } from "./drag-out.ts";
 import { EventListeners } from "./listeners.ts";
-import { chooseItem, labelledItems, menuLabels, type MenuItem, type MenuPlace, type Menus } from "./menus.ts";
+import { chooseItem, menuLabels, takeableItem, type MenuItem, type MenuPlace, type Menus } from "./menus.ts";
 import { checkMessageBox, type MessageBoxes, type MessageBoxRequest } from "./message-boxes.ts";
 import type { Tray, TrayBounds, TrayEvent, TrayEvents } from "./tray.ts";
 
@@ -90,11 +90,7 @@ export class FakeMenus implements Menus {
   choose(label: string | null): void {
     const menu = this.#waiting.questions[0];
     // Checked before the menu closes, so a wrong label leaves it showing.
-    if (menu && label !== null) {
-      const item = labelledItems(menu).find((entry) => entry.label === label && entry.type !== "submenu");
-      if (!item) throw new Error(`The menu has no item "${label}".`);
-      if (item.enabled === false) throw new Error(`The item "${label}" is disabled.`);
-    }
+    if (menu && label !== null) takeableItem(menu, label);
     this.#waiting.answer(label, "menu");
   }
 }

@@ -35,13 +35,23 @@ export function menuLabels(items: readonly MenuItem[]): string[] {
   return items.map((item) => (item.type === "separator" ? "—" : (item.label ?? "")));
 }
 
+/** The enabled item of that label, anywhere in the menu (submenus included); throws when there is none. */
+export function takeableItem(items: readonly MenuItem[], label: string): MenuItem {
+  const item = labelledItems(items).find((entry) => entry.label === label && entry.type !== "submenu");
+  if (!item) throw new Error(`The menu has no item "${label}".`);
+  if (item.enabled === false) throw new Error(`The item "${label}" is disabled.`);
+  return item;
+}
+
+/** The user took the item: its action runs, a checkbox's with its state turned over. */
+export function takeItem(item: MenuItem): void {
+  item.click?.(item.type === "checkbox" ? !item.checked : true);
+}
+
 /**
  * The user takes the item of that label (anywhere in the menu, submenus included): its action runs, a checkbox
  * with its state turned over. Throws when no such enabled item exists.
  */
 export function chooseItem(items: readonly MenuItem[], label: string): void {
-  const item = labelledItems(items).find((entry) => entry.label === label && entry.type !== "submenu");
-  if (!item) throw new Error(`The menu has no item "${label}".`);
-  if (item.enabled === false) throw new Error(`The item "${label}" is disabled.`);
-  item.click?.(item.type === "checkbox" ? !item.checked : true);
+  takeItem(takeableItem(items, label));
 }

@@ -1,12 +1,12 @@
 // An in-process updater for tests and self-test runs. Its driver says what the feed did: `downloaded(version)`,
 // `fail(message)`; `checks()` lists the channel settings each check was made with.
-import type { ChannelSettings, Updater } from "./updater.ts";
+import { EventListeners } from "./listeners.ts";
+import type { ChannelSettings, Updater, UpdaterEvents } from "./updater.ts";
 
 export class FakeUpdater implements Updater {
   #settings: ChannelSettings | undefined;
   readonly #checks: ChannelSettings[] = [];
-  readonly #downloaded: ((version: string) => void)[] = [];
-  readonly #errors: ((error: Error) => void)[] = [];
+  readonly #listeners = new EventListeners<UpdaterEvents>();
   #pending: string | undefined;
   /** Set by the host: what quitting the application does. */
   quit: () => void = () => undefined;
@@ -27,11 +27,11 @@ export class FakeUpdater implements Updater {
   }
 
   onDownloaded(listener: (version: string) => void): void {
-    this.#downloaded.push(listener);
+    this.#listeners.add("downloaded", listener);
   }
 
   onError(listener: (error: Error) => void): void {
-    this.#errors.push(listener);
+    this.#listeners.add("error", listener);
   }
 
   quitAndInstall(): void {
@@ -49,11 +49,11 @@ export class FakeUpdater implements Updater {
   /** The feed offered a release and it was downloaded. */
   downloaded(version: string): void {
     this.#pending = version;
-    for (const listener of this.#downloaded) listener(version);
+    this.#listeners.emit("downloaded", version);
   }
 
   fail(message: string): void {
-    for (const listener of this.#errors) listener(new Error(message));
+    this.#listeners.emit("error", new Error(message));
   }
 
   checks(): ChannelSettings[] {

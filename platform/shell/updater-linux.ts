@@ -19,7 +19,8 @@ import { parse as parseYaml } from "yaml";
 import { openPromise } from "yauzl";
 import { z } from "zod";
 import { usableAddress } from "../os/web-address.ts";
-import { UPDATE_CONFIG_FILE, type ChannelSettings, type Updater } from "./updater.ts";
+import { EventListeners } from "./listeners.ts";
+import { UPDATE_CONFIG_FILE, type ChannelSettings, type Updater, type UpdaterEvents } from "./updater.ts";
 
 export type Fetch = typeof globalThis.fetch;
 
@@ -94,8 +95,7 @@ export class LinuxUpdater implements Updater {
   readonly #options: LinuxUpdaterOptions;
   readonly #fetch: Fetch;
   #settings: ChannelSettings = { channel: "latest", allowPrerelease: false, allowDowngrade: false };
-  readonly #downloaded: ((version: string) => void)[] = [];
-  readonly #errors: ((error: Error) => void)[] = [];
+  readonly #listeners = new EventListeners<UpdaterEvents>();
   #checking: Promise<void> | undefined;
   #kept: Kept | undefined;
   #restart = false;
@@ -110,11 +110,11 @@ export class LinuxUpdater implements Updater {
   }
 
   onDownloaded(listener: (version: string) => void): void {
-    this.#downloaded.push(listener);
+    this.#listeners.add("downloaded", listener);
   }
 
   onError(listener: (error: Error) => void): void {
-    this.#errors.push(listener);
+    this.#listeners.add("error", listener);
   }
 
   /** One check at a time; a call while one runs gets that one. */
@@ -122,7 +122,7 @@ export class LinuxUpdater implements Updater {
     this.#checking ??= this.#check()
       .catch((error: unknown) => {
         const failure = problem(error);
-        for (const listener of this.#errors) listener(failure);
+        this.#listeners.emit("error", failure);
         throw failure;
       })
       .finally(() => {
@@ -136,7 +136,7 @@ export class LinuxUpdater implements Updater {
     if (!release || this.#kept?.version === release.version) return;
     const kept = await this.#download(release);
     this.#kept = kept;
-    for (const listener of this.#downloaded) listener(kept.version);
+    this.#listeners.emit("downloaded", kept.version);
   }
 
   async #config(): Promise<{ feed: URL; publicKey?: string }> {
@@ -259,7 +259,7 @@ export class LinuxUpdater implements Updater {
       const target = await this.#install(kept);
       if (this.#restart) this.#options.relaunch(target);
     } catch (error) {
-      for (const listener of this.#errors) listener(problem(error));
+      this.#listeners.emit("error", problem(error));
     } finally {
       await rm(kept.file, { force: true }).catch(() => undefined);
     }

@@ -13,6 +13,12 @@ export interface ChannelSettings {
   allowDowngrade: boolean;
 }
 
+/** What an updater tells its listeners. */
+export interface UpdaterEvents {
+  downloaded: [version: string];
+  error: [error: Error];
+}
+
 export interface Updater {
   configure(settings: ChannelSettings): void;
   /** Looks at the feed now; a newer release is downloaded before this resolves. Rejects when the check fails. */

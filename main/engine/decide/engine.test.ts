@@ -5,7 +5,8 @@ import { describe, expect, it } from "vitest";
 import type { DecisionQuestion } from "../../../records/decisions.ts";
 import { scratchFolder } from "../../../test/scratch.ts";
 import { FakeRuntime, readoutWith, writeReadout, type FakeReading } from "./decide.test-support.ts";
-import { CANCELLED, NO_READING, openDecisionEngine } from "./engine.ts";
+import { CANCELLED } from "../queue/job-context.ts";
+import { NO_READING, openDecisionEngine } from "./engine.ts";
 import { TOO_LONG } from "./prompt.ts";
 import { WRONG_READOUT } from "./readout.ts";
 

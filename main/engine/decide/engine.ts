@@ -3,13 +3,13 @@
 import { readFile } from "node:fs/promises";
 
 import type { DecisionAnswer, DecisionQuestion } from "../../../records/decisions.ts";
+import { failIfCancelled } from "../queue/job-context.ts";
 import { answerFrom } from "./answers.ts";
 import { loadLlamaRuntime, type DecisionRuntime, type LoadRuntime } from "./llama-runtime.ts";
 import { checkFits, Renderer } from "./prompt.ts";
 import { parseReadout, temperatureFor, type ReadoutConfig } from "./readout.ts";
 
 export const NO_READING = "The model gave no reading at an option.";
-export const CANCELLED = "Cancelled";
 
 export interface DecisionEngine {
   /** Answers under the questions' keys; fails with "Cancelled" when `signal` fired before a question. */
@@ -67,7 +67,7 @@ class Engine implements DecisionEngine {
   ): Promise<Record<string, DecisionAnswer>> {
     const answers: [string, DecisionAnswer][] = [];
     for (const [key, question] of Object.entries(questions)) {
-      if (signal.aborted) throw new Error(CANCELLED);
+      failIfCancelled(signal);
       answers.push([key, await this.#answer(state, question)]);
     }
     return Object.fromEntries(answers);

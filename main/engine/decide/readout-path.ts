@@ -1,8 +1,6 @@
 // Where the decision model's readout configuration is: the resources folder's "decide".
 import { join } from "node:path";
-import { APP_ROOT } from "../../app-root.ts";
-
-const APP_RESOURCES = join(APP_ROOT, "resources");
+import { APP_RESOURCES } from "../../app-root.ts";
 
 /** In a packaged build's resources folder when given, else in the application's own. */
 export function readoutConfigPath(resourcesPath?: string): string {

@@ -12,7 +12,7 @@ import { convertToPng, ppmToPng, readDimensions, type PhotoTools } from "./photo
 import { runConverter } from "./converter-process.ts";
 import { createImporter, type ImporterDeps } from "./import.ts";
 import type { PdfInfo } from "../render/pdf-renderer.ts";
-import { writeFakeTool } from "../engine.test-support.ts";
+import { alive, writeFakeTool } from "../engine.test-support.ts";
 
 const { root, fresh } = scratchFolder("plom-import-test-");
 /** A fresh, empty temporary folder for one import, so leftovers show. */
@@ -29,15 +29,6 @@ function pngFile(name: string, width: number, height: number): string {
  * (or what it started) fails the test instead of only slowing it down.
  */
 const OUTLIVES_TEST = 300;
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function waitUntil(check: () => boolean, ms = 3_000): Promise<boolean> {
   const end = Date.now() + ms;

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { scratchFolder } from "../../../test/scratch.ts";
+import { failureOf } from "../engine.test-support.ts";
 import { DISK_MARGIN_BYTES, DOWNLOAD_MESSAGE, gb, ModelStore, OFFLINE_MESSAGE } from "./model-store.ts";
 import { ALL_MODELS, MODELS, type ModelTable } from "./models.ts";
 import { TranscribeError } from "./transcribe-error.ts";
@@ -86,15 +87,6 @@ function storeIn(dir: string, models = table(), freeBytes = PLENTY): ModelStore 
 /** The store's folder after a failure: only finished models, never a part file. */
 function filesOf(store: ModelStore): string[] {
   return existsSync(store.dir) ? readdirSync(store.dir).sort() : [];
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => {
-      throw new Error("expected a failure");
-    },
-    (error: unknown) => error,
-  );
 }
 
 describe("the speech model table", () => {

@@ -55,13 +55,7 @@ export const MODELS = {
 export type SpeechModelId = keyof typeof MODELS;
 
 /** Every speech model: what the transcript destination counts as still to download. */
-export const ALL_MODELS: readonly SpeechModelId[] = [
-  "whisper-turbo",
-  "nb-whisper-large",
-  "silero-vad",
-  "pyannote-segmentation",
-  "titanet-small",
-];
+export const ALL_MODELS = Object.keys(MODELS) as readonly SpeechModelId[];
 
 /** What every transcript needs besides a speech model: voice activity, segmentation, embedding. */
 export const SPEAKER_MODELS: readonly SpeechModelId[] = ["silero-vad", "pyannote-segmentation", "titanet-small"];

@@ -29,6 +29,11 @@ export interface JobContext {
 
 export const CANCELLED = "Cancelled";
 
+/** Fails with "Cancelled" once the signal has fired, whatever its reason; for checks between steps. */
+export function failIfCancelled(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new Error(CANCELLED);
+}
+
 /** The warning of an output that stayed above its byte ceiling. */
 export const OVER_CEILING_WARNING = "Could not get under that ceiling; saved the smallest it could make.";
 

@@ -8,7 +8,14 @@ import { basename, join } from "node:path";
 import { buildCommand, nullSink, patternLiteral, singlePictureInput } from "../../../planning/command.ts";
 import type { ExportPlan, RasterizeStep } from "../../../planning/types.ts";
 import type { IconPart, TranscribeInput } from "./jobs.ts";
-import { CANCELLED, MISSING, missingDrawing, runStoppablePass, type JobContext, type JobEvent } from "./job-context.ts";
+import {
+  failIfCancelled,
+  MISSING,
+  missingDrawing,
+  runStoppablePass,
+  type JobContext,
+  type JobEvent,
+} from "./job-context.ts";
 import {
   claimOutputPath,
   filesBytes,
@@ -215,7 +222,7 @@ export async function runTranscribe(context: JobContext): Promise<void> {
     ({ progress, label }) => context.report({ status: "running", progress, label }),
     controller.signal,
   );
-  if (controller.signal.aborted) throw new Error(CANCELLED);
+  failIfCancelled(controller.signal);
   context.setStop(undefined);
 
   // The name is chosen only now, when there is a transcript to put under it.

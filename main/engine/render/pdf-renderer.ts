@@ -12,7 +12,7 @@ import { setTimeout as delay } from "node:timers/promises";
 import type { HiddenView, HiddenViews, Partition, ViewResponse } from "../../../platform/webview/hidden-views.ts";
 import { withPageFile, withView, writeOutput } from "./hidden-render.ts";
 import { randomBase36 } from "../random-name.ts";
-import { APP_ROOT } from "../../app-root.ts";
+import { APP_RESOURCES } from "../../app-root.ts";
 
 /** The partition all PDF views share. */
 export const PARTITION = "plom-pdf";
@@ -33,8 +33,6 @@ export const PAGE_FILE = "renderer.html";
 const MODULE_PATH = "/pdf.mjs";
 const WORKER_PATH = "/pdf.worker.mjs";
 const DOC_PATH = "/doc.pdf";
-
-const APP_RESOURCES = join(APP_ROOT, "resources");
 
 export interface PageSize {
   width: number;

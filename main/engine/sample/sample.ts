@@ -27,7 +27,7 @@ import type { SamplePreview } from "../../../records/samples.ts";
 import type { RasterizeFn } from "../queue/jobs.ts";
 import { frameDataUrl } from "../ffmpeg/previews.ts";
 import { previewTimestampFor } from "../../../planning/preview-time.ts";
-import { CANCELLED, drawInput, missingDrawing } from "../queue/job-context.ts";
+import { drawInput, failIfCancelled, missingDrawing } from "../queue/job-context.ts";
 import { removeScratch } from "../queue/output-names.ts";
 import { run } from "../ffmpeg/ffmpeg-process.ts";
 import { pageRecompressArgs } from "../queue/job-runners.ts";
@@ -171,10 +171,6 @@ export function samplePlanFor(durationSec: number): CommandSegment[] {
   return SAMPLE_POSITIONS.map((p) => ({ startSec: Math.min(p * d, d - SAMPLE_SECONDS), durationSec: SAMPLE_SECONDS }));
 }
 
-function throwIfAborted(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw new Error(CANCELLED);
-}
-
 /** Measured bytes over the model's picture bytes for the plan; 1 when the model expects none. */
 function calibrationOf(bytes: number, plan: ExportPlan, info: MediaInfo): number {
   const modelled = estimateVideoBytes({ plan, info });
@@ -262,7 +258,7 @@ export async function sampleEstimate(
   info: MediaInfo,
   options: SampleOptions = {},
 ): Promise<SampleOutcome> {
-  throwIfAborted(options.signal);
+  failIfCancelled(options.signal);
   const key = calibrationKey(plan);
   const model = estimate({ plan, info });
   switch (plan.outputKind) {
@@ -313,7 +309,7 @@ async function sampleSegments(
       plan.video && plan.outputKind !== "still-sequence" ? KEYFRAME_INTERVAL[plan.video.codec] : undefined;
     let previewSource: string | undefined;
     for (const segment of segments) {
-      throwIfAborted(signal);
+      failIfCancelled(signal);
       const written = await encodeSegment(deps, plan, segment, files, signal);
       if (!written) continue;
       const measure: SegmentMeasure = {
@@ -324,7 +320,7 @@ async function sampleSegments(
       if ((interval !== undefined || segment.encodedSec > segment.outputSec) && written.files[0] !== undefined) {
         // A listing that fails leaves the sample measured by its size.
         const packets = await readPackets(deps.ffmpeg, written.files[0], signal).catch(() => {
-          throwIfAborted(signal);
+          failIfCancelled(signal);
           return undefined;
         });
         if (packets) measure.packets = packets;
@@ -352,7 +348,7 @@ async function sampleSegments(
       const preview = await grabPreview(deps, plan.input, momentSec, previewChain(plan), compressed, signal);
       if (preview) outcome.preview = preview;
     }
-    throwIfAborted(signal);
+    failIfCancelled(signal);
     return outcome;
   } finally {
     await files.removeAll();
@@ -385,7 +381,7 @@ async function encodeSegment(
   const writtenFiles = async (): Promise<string[]> => (series ? series.files() : [output]);
   try {
     for (const pass of command.passes) {
-      throwIfAborted(signal);
+      failIfCancelled(signal);
       await run(deps.ffmpeg, pass, signal);
     }
     const written = await writtenFiles();
@@ -460,7 +456,7 @@ async function sampleMiddlePage(
   const twin = files.file(`page-${files.stamp}.png.small.png`);
   try {
     await rasterize(onePage(step, page), drawn);
-    throwIfAborted(signal);
+    failIfCancelled(signal);
     await run(deps.ffmpeg, pageRecompressArgs(plan, drawn, twin), signal);
     const bytes = (await sizeOf(twin)) * pages.length;
     return {
@@ -486,7 +482,7 @@ export async function sampleStill(
   key: string,
 ): Promise<SampleOutcome> {
   const { signal, wantPreview = false } = options;
-  throwIfAborted(signal);
+  failIfCancelled(signal);
   if (plan.pdfAssemble) return { estimate: estimate({ plan, info }), calibrationKey: key };
   const step = plan.rasterize;
   const files = sampleFiles(deps.tmpDir, sampleStamp(deps.now));
@@ -499,15 +495,15 @@ export async function sampleStill(
       if (!rasterize) throw new Error(missingDrawing(step));
       if (step.asPdf) {
         await rasterize(step, output);
-        throwIfAborted(signal);
+        failIfCancelled(signal);
         return { estimate: measuredEstimate(await sizeOf(output), info, 1), calibrationKey: key };
       }
       encoded = await drawInput(plan, step, info, rasterize, files.file(`raster-${files.stamp}.png`));
-      throwIfAborted(signal);
+      failIfCancelled(signal);
     }
     const command = buildCommand(encoded, { outputPath: output });
     for (const pass of command.passes) {
-      throwIfAborted(signal);
+      failIfCancelled(signal);
       await run(deps.ffmpeg, pass, signal);
     }
     await removeScratch(undefined, command.scratchFiles);
@@ -531,7 +527,7 @@ export async function sampleStill(
       );
       if (preview) outcome.preview = preview;
     }
-    throwIfAborted(signal);
+    failIfCancelled(signal);
     return outcome;
   } finally {
     await files.removeAll();

@@ -11,7 +11,7 @@ import { run } from "../ffmpeg/ffmpeg-process.ts";
 import type { ModelStore } from "../models/model-store.ts";
 import { SPEAKER_MODELS, type SpeechModelId } from "../models/models.ts";
 import { TranscribeError } from "../models/transcribe-error.ts";
-import { CANCELLED } from "../queue/job-context.ts";
+import { failIfCancelled } from "../queue/job-context.ts";
 import type { TranscribeInput, TranscribeProgress, TranscriptResult } from "../queue/jobs.ts";
 import { detectLanguage, diarize, transcribeWords, type TranscribeTools } from "./programs.ts";
 
@@ -33,10 +33,6 @@ export interface TranscribeDeps {
   now?: () => Date;
 }
 
-function checkIn(signal: AbortSignal): void {
-  if (signal.aborted) throw new Error(CANCELLED);
-}
-
 /** The transcript of one file; fails with a TranscribeError, or with a cancellation when `signal` aborts. */
 export async function transcribeFile(
   deps: TranscribeDeps,
@@ -49,7 +45,7 @@ export async function transcribeFile(
   try {
     onProgress({ progress: 0, label: "Preparing" });
     const wav = join(scratch, "audio.wav");
-    checkIn(signal);
+    failIfCancelled(signal);
     try {
       const args = ["-hide_banner", "-nostdin", "-y", "-i", input.sourcePath, "-vn", "-ac", "1", "-ar", "16000"];
       await run(deps.ffmpeg, [...args, "-c:a", "pcm_s16le", wav], signal);
@@ -68,7 +64,7 @@ export async function transcribeFile(
     const speechModel = norwegian ? NORWEGIAN_MODEL : MULTILINGUAL;
     // Only Norwegian found by detection downloads anything here, as a second phase counted from 0.
     await store.ensure([speechModel], downloading, signal);
-    checkIn(signal);
+    failIfCancelled(signal);
 
     onProgress({ progress: 0, label: "Transcribing" });
     const { json, segments } = await wordsAndSpeakers(

@@ -5,7 +5,7 @@ import { FFMPEG, makeMedia } from "../../../test/media.ts";
 import { scratchFolder } from "../../../test/scratch.ts";
 import { TranscribeError } from "../models/transcribe-error.ts";
 import type { TranscribeInput, TranscribeProgress } from "../queue/jobs.ts";
-import { writeFakeTool } from "../engine.test-support.ts";
+import { alive, failureOf, writeFakeTool } from "../engine.test-support.ts";
 import { exec, STOPPED_UNEXPECTEDLY, transcribeWords, WOULD_NOT_START } from "./programs.ts";
 import { NO_SOUND, NO_SPEECH, transcribeFile, type TranscribeDeps } from "./transcribe-file.ts";
 import {
@@ -55,24 +55,6 @@ function scratchOf(s: Setup): string {
   const wav = words ? words[words.indexOf("-f") + 1] : s.diarize.calls()[0]?.args.at(-1);
   if (!wav) throw new Error("Neither program recorded a run.");
   return dirname(wav);
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => {
-      throw new Error("expected a failure");
-    },
-    (error: unknown) => error,
-  );
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe("transcribeFile", () => {
