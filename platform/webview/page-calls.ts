@@ -17,9 +17,18 @@ export async function exposeWindowBinding(
   );
 }
 
+// Functions compiled by tsx (the program run from its sources) call a naming helper of the compiler's that the
+// page does not have; the page gets a stand-in that names nothing.
+const NAMING_HELPER = "globalThis.__name ??= (target) => target";
+
 /** Evaluates an expression, or a function with its argument, in the page. */
-export function evaluateIn<T, A>(page: Page, script: string | ((arg: A) => T | Promise<T>), arg?: A): Promise<T> {
+export async function evaluateIn<T, A>(
+  page: Page,
+  script: string | ((arg: A) => T | Promise<T>),
+  arg?: A,
+): Promise<T> {
   if (typeof script === "string") return page.evaluate(script) as Promise<T>;
+  await page.evaluate(NAMING_HELPER);
   return page.evaluate(script as (arg: unknown) => T | Promise<T>, arg as unknown);
 }
 
