@@ -50,17 +50,6 @@ export class MemoryStorage implements StorageLike {
   }
 }
 
-/** A promise with its resolve and reject at hand. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 type Answer<A extends unknown[], R> = (...args: A) => R | Promise<R>;
 
 /** What the stand-in back end answers; each test replaces what it is about. */
