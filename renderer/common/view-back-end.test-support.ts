@@ -7,6 +7,21 @@ import type { MediaInfo } from "../../planning/types.ts";
 import type { LinkFetchResult } from "../../records/links.ts";
 import type { HistoryEntry, PresetFile } from "../../records/state.ts";
 
+/** What the stand-in poster shrinker gives back for every poster. */
+export const SHRUNK = "data:image/jpeg;base64,c2hydW5r";
+
+/** A poster shrinker that notes each poster it was given and answers `SHRUNK`. */
+export function recordingShrinker(): { shrunk: string[]; shrinkPoster: (poster: string) => Promise<string> } {
+  const shrunk: string[] = [];
+  return {
+    shrunk,
+    shrinkPoster: async (poster) => {
+      shrunk.push(poster);
+      return SHRUNK;
+    },
+  };
+}
+
 /** Probes answered from the records, by path or by the dropped document's path; any other path is damaged. */
 export function probeOf(records: readonly MediaInfo[]): (path: string) => ProbeResult {
   return (path) => {

@@ -9,6 +9,7 @@ import type { JobProgress } from "../../records/jobs.ts";
 import type { HistoryEntry, PresetFile } from "../../records/state.ts";
 import {
   handleViewOperations,
+  recordingShrinker,
   type Answer,
   probeOf,
   sharedBackEnd,
@@ -17,7 +18,6 @@ import {
 import { createPanelStore } from "./store.ts";
 
 export const POSTER = "data:image/png;base64,cG9zdGVy";
-export const SHRUNK = "data:image/jpeg;base64,c2hydW5r";
 
 export interface PanelBackEnd extends ViewBackEnd {
   probe: Answer<[string], ProbeResult | undefined>;
@@ -83,13 +83,10 @@ export function makePanel(options: PanelHarnessOptions = {}) {
   registry.listen("restartToUpdate", () => void (asked.restarts += 1));
 
   const page = new InProcessTransport(registry).open("panel");
-  const shrunk: string[] = [];
+  const { shrunk, shrinkPoster } = recordingShrinker();
   const store = createPanelStore({
     plom: page.plom,
-    shrinkPoster: async (poster) => {
-      shrunk.push(poster);
-      return SHRUNK;
-    },
+    shrinkPoster,
     ...(options.now ? { now: options.now } : {}),
     ...(options.openFeedback ? { openFeedback: options.openFeedback } : {}),
   });

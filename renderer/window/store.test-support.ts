@@ -11,6 +11,7 @@ import type { BinaryStatus } from "../../records/tools.ts";
 import type { StorageLike } from "./former-lists.ts";
 import {
   handleViewOperations,
+  recordingShrinker,
   type Answer,
   probeOf,
   sharedBackEnd,
@@ -29,7 +30,6 @@ export const FOUND: BinaryStatus = {
 /** A small poster and one over the history's thumbnail limit. */
 export const SMALL_POSTER = "data:image/png;base64,c21hbGw=";
 export const LARGE_POSTER = `data:image/png;base64,${"A".repeat(50_000)}`;
-export const SHRUNK = "data:image/jpeg;base64,c2hydW5r";
 
 export class MemoryStorage implements StorageLike {
   readonly items = new Map<string, string>();
@@ -109,14 +109,11 @@ export function makeStore(options: HarnessOptions = {}) {
 
   const page = new InProcessTransport(registry).open("window");
   const storage = new MemoryStorage(options.storage);
-  const shrunk: string[] = [];
+  const { shrunk, shrinkPoster } = recordingShrinker();
   const store = createWindowStore({
     plom: page.plom,
     storage,
-    shrinkPoster: async (poster) => {
-      shrunk.push(poster);
-      return SHRUNK;
-    },
+    shrinkPoster,
   });
   return {
     store,
