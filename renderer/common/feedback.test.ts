@@ -3,18 +3,9 @@ import type { FeedbackNote, FeedbackPin } from "../../records/feedback.ts";
 import { commitPending, draftPosition, maskedText, partLabel, pendingAt, sendLabel } from "./feedback-pins.ts";
 import { buildNote, noteId, noteSender, SENT_TOAST_MS, type SendAnswer } from "./feedback-send.ts";
 import { createFeedbackStore, openFeedbackIn, resetFeedbackIn, type FeedbackStep } from "./feedback-store.ts";
+import { deferred } from "./deferred.test-support.ts";
 
 const PIN: FeedbackPin = { n: 1, note: "too dark", x: 0.5, y: 0.5, label: "the timeline", selector: ".timeline" };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,4 +1,5 @@
-// The short texts both views show about sizes saved, time left, minutes and quality. Pure: no state, no DOM.
+// The short texts both views show about sizes saved, time left, minutes, quality and a path's file. Pure: no
+// state, no DOM.
 import { roundHalfUp } from "../../planning/numbers.ts";
 
 /** Output over source size as a saving: "−60%", "+25% bigger", "about the same size"; empty for no ratio. */
@@ -31,4 +32,9 @@ export function qualityLabel(quality: number): string {
   if (quality >= 60) return "good";
   if (quality >= 40) return "lean";
   return "rough";
+}
+
+/** The last part of a path; the whole path when it ends in a slash or has none. */
+export function lastPart(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1) || path;
 }

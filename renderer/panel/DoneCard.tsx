@@ -4,7 +4,8 @@ import { useEffect, useState, type ReactNode } from "react";
 import { formatBytes } from "../../planning/describe.ts";
 import type { JobProgress } from "../../records/jobs.ts";
 import { Icon } from "../common/Icon.tsx";
-import { copiedLine, extensionOf, lastPart } from "./texts.ts";
+import { lastPart } from "../common/format.ts";
+import { copiedLine, extensionOf } from "./texts.ts";
 import { usePanel } from "./use-panel.ts";
 
 export interface DoneCardProps {

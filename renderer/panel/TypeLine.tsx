@@ -19,6 +19,7 @@ import { bridge } from "../common/bridge.ts";
 import { readNumbers } from "./request-numbers.ts";
 import { requestQuestions } from "./request-questions.ts";
 import { resolveRequest, type RequestAnswers, type RequestChipKind, type TypedRequest } from "./request-resolve.ts";
+import { downloadLine } from "./texts.ts";
 import "./type-line.css";
 
 /** Pause after the last change of the text before it is sent. */
@@ -272,7 +273,7 @@ function Under({ model, error, fresh, resolved, titleOf, onDownload, onPick, onD
     );
   }
   if (model.state === "downloading") {
-    return <p className="type-line__note">Downloading… {Math.round(model.fraction * 100)}%</p>;
+    return <p className="type-line__note">{downloadLine(model.fraction)}</p>;
   }
   if (model.state === "failed") return <p className="type-line__note type-line__note--error">{model.error}</p>;
   if (error !== "") return <p className="type-line__note type-line__note--error">{error}</p>;

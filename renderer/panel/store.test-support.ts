@@ -2,30 +2,25 @@
 // panel's page, with a back end of stand-ins that records what it was asked and answers as each test sets it
 // up. The registry checks every message against the bridge's schemas and callers, as the real one does.
 import { InProcessTransport } from "../../bridge/in-process.ts";
-import type { ExportRequest, ProbeResult, SampleReply, SampleRequest } from "../../bridge/records.ts";
+import type { ExportRequest, ProbeResult, SampleRequest } from "../../bridge/records.ts";
 import { BridgeRegistry } from "../../bridge/registry.ts";
 import type { MediaInfo } from "../../planning/types.ts";
 import type { JobProgress } from "../../records/jobs.ts";
-import type { LinkFetchResult } from "../../records/links.ts";
 import type { HistoryEntry, PresetFile } from "../../records/state.ts";
-import { probeOf, sharedBackEnd } from "../common/view-back-end.test-support.ts";
+import {
+  handleViewOperations,
+  recordingShrinker,
+  type Answer,
+  probeOf,
+  sharedBackEnd,
+  type ViewBackEnd,
+} from "../common/view-back-end.test-support.ts";
 import { createPanelStore } from "./store.ts";
 
 export const POSTER = "data:image/png;base64,cG9zdGVy";
-export const SHRUNK = "data:image/jpeg;base64,c2hydW5r";
 
-type Answer<A extends unknown[], R> = (...args: A) => R | Promise<R>;
-
-export interface PanelBackEnd {
+export interface PanelBackEnd extends ViewBackEnd {
   probe: Answer<[string], ProbeResult | undefined>;
-  posterFrame: Answer<[string, number], string | null>;
-  sampleEstimate: Answer<[SampleRequest], SampleReply>;
-  startExport: Answer<[ExportRequest], void>;
-  loadPresets: Answer<[], PresetFile>;
-  savePresets: Answer<[PresetFile], void>;
-  loadHistory: Answer<[], HistoryEntry[]>;
-  saveHistory: Answer<[HistoryEntry[]], void>;
-  fetchLink: Answer<[string], LinkFetchResult>;
   pathExists: Answer<[string], boolean>;
   shouldOnboard: Answer<[], boolean>;
 }
@@ -72,29 +67,7 @@ export function makePanel(options: PanelHarnessOptions = {}) {
     const results = await Promise.all(paths.map((path) => back.probe(path)));
     return results.filter((result): result is ProbeResult => result !== undefined);
   });
-  registry.handle("posterFrame", (_sender, path, at) => {
-    asked.posterFrame.push([path, at]);
-    return back.posterFrame(path, at);
-  });
-  registry.handle("sampleEstimate", (_sender, request) => {
-    asked.samples.push(request);
-    return back.sampleEstimate(request);
-  });
-  registry.handle("startExport", (_sender, request) => {
-    asked.exports.push(request);
-    return back.startExport(request);
-  });
-  registry.handle("loadPresets", () => back.loadPresets());
-  registry.handle("savePresets", (_sender, data) => {
-    asked.savePresets.push(data);
-    return back.savePresets(data);
-  });
-  registry.handle("loadHistory", () => back.loadHistory());
-  registry.handle("saveHistory", (_sender, entries) => {
-    asked.saveHistory.push(entries);
-    return back.saveHistory(entries);
-  });
-  registry.handle("fetchLink", (_sender, url) => back.fetchLink(url));
+  handleViewOperations(registry, back, asked);
   registry.handle("pathExists", (_sender, path) => {
     asked.pathExists.push(path);
     return back.pathExists(path);
@@ -110,13 +83,10 @@ export function makePanel(options: PanelHarnessOptions = {}) {
   registry.listen("restartToUpdate", () => void (asked.restarts += 1));
 
   const page = new InProcessTransport(registry).open("panel");
-  const shrunk: string[] = [];
+  const { shrunk, shrinkPoster } = recordingShrinker();
   const store = createPanelStore({
     plom: page.plom,
-    shrinkPoster: async (poster) => {
-      shrunk.push(poster);
-      return SHRUNK;
-    },
+    shrinkPoster,
     ...(options.now ? { now: options.now } : {}),
     ...(options.openFeedback ? { openFeedback: options.openFeedback } : {}),
   });

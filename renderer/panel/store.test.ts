@@ -2,11 +2,12 @@ import { describe, expect, it } from "vitest";
 import { buildDestinations } from "../../planning/destinations.ts";
 import { clip, frames, picture, song } from "../../planning/presets.test-support.ts";
 import type { Destination, MediaInfo } from "../../planning/types.ts";
-import { deferred } from "../window/store.test-support.ts";
+import { deferred } from "../common/deferred.test-support.ts";
+import { SHRUNK } from "../common/view-back-end.test-support.ts";
 import { panelView } from "./derived.ts";
 import { NOTHING_EXPORTABLE, otherOptions } from "./options.ts";
 import { DOWNLOAD_FAILED, EXPORT_FAILED, NOT_A_FILE, PANEL_ESTIMATE_ID, UNREADABLE } from "./store.ts";
-import { flush, makePanel, POSTER, SHRUNK, type PanelHarness } from "./store.test-support.ts";
+import { flush, makePanel, POSTER, type PanelHarness } from "./store.test-support.ts";
 import type { TypedRequest } from "./typed-request.ts";
 
 const video = clip();

@@ -11,6 +11,7 @@ import type { JobProgress } from "../../records/jobs.ts";
 import type { LinkFetchResult } from "../../records/links.ts";
 import type { PanelCommand } from "../../records/panel.ts";
 import { HISTORY_LIMIT, PRESET_FILE_VERSION, type HistoryEntry, type PresetFile } from "../../records/state.ts";
+import { frameSourceOf, sourcePathOf } from "../common/media-paths.ts";
 import { panelView } from "./derived.ts";
 import { buildOptions, NOTHING_EXPORTABLE, panelRow, startingKey, type PanelOption } from "./options.ts";
 import type { PanelData, PanelState, PanelStoreDeps, TypedLineHandle } from "./state.ts";
@@ -60,11 +61,6 @@ function initialData(): PanelData {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : "";
-}
-
-/** What frames of a file are grabbed from: a sequence's frame pattern, else the probed path. */
-function frameSourceOf(info: MediaInfo): string {
-  return info.sequence?.pattern ?? info.path;
 }
 
 export function createPanelStore(deps: PanelStoreDeps): PanelStore {
@@ -196,7 +192,7 @@ export function createPanelStore(deps: PanelStoreDeps): PanelStore {
         presets = { ...presets, usage: recordUse(presets.usage, familyOf(info), option.presetId, now()) };
         await plom.savePresets(presets);
       }
-      const path = info.origin?.path ?? info.path;
+      const path = sourcePathOf(info);
       const thumbnail = poster === null ? undefined : await shrinkPoster(poster).catch(() => undefined);
       const output =
         !copyOnly && event.outputPath !== undefined

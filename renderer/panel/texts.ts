@@ -5,6 +5,7 @@ import { roundHalfUp } from "../../planning/numbers.ts";
 import type { MediaInfo } from "../../planning/types.ts";
 import type { JobProgress } from "../../records/jobs.ts";
 import type { HistoryEntry } from "../../records/state.ts";
+import { lastPart } from "../common/format.ts";
 
 const MINUTE_MS = 60_000;
 
@@ -39,11 +40,6 @@ export function copyLabel(iconSet: boolean, files: number): string {
 /** The Copy icon's tooltip: the label, and a word on chats when the output makes too many files for them. */
 export function copyTitle(label: string, files: number, chatLimit: number): string {
   return files > chatLimit ? `${label}. Slack, Teams and Discord take ${chatLimit} files per message` : label;
-}
-
-/** The last part of a path; the whole path when it ends in a slash or has none. */
-export function lastPart(path: string): string {
-  return path.slice(path.lastIndexOf("/") + 1) || path;
 }
 
 /** The dropped file's name: the imported document's, else the probed file's, else the path's last part. */

@@ -1,7 +1,7 @@
 // The sample's before and after: the source frame with the encoded frame over it right of a divider the user
 // slides with the pointer.
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
-import { clamp } from "./crop.ts";
+import { clamp } from "../../planning/numbers.ts";
 import type { QueueEntry } from "./entry.ts";
 import "./canvas.css";
 

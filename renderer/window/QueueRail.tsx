@@ -6,6 +6,7 @@ import type { Capabilities } from "../../planning/types.ts";
 import type { QueueEntry } from "./entry.ts";
 import type { WindowState } from "./state.ts";
 import { SelectedExport } from "./EstimateBar.tsx";
+import { percentOf } from "./job-text.ts";
 import { rowStatusOf, sameRowStatus, totalOf, underWay, type RowStatus } from "./rail-figures.ts";
 import { useCapabilities } from "./use-derived.ts";
 import { entryById, sameItems, useStore, useStoreWith, useTrailingFigure } from "./window-store.ts";
@@ -170,7 +171,7 @@ function faceOf(entry: QueueEntry | undefined): RowFace | undefined {
   let face = faces.get(entry);
   if (!face) {
     const { job } = entry;
-    const progress = underWay(job) ? Math.round((job!.progress ?? 0) * 100) : undefined;
+    const progress = job && underWay(job) ? percentOf(job) : undefined;
     face = { fileName: entry.info.fileName, poster: entry.poster, progress };
     faces.set(entry, face);
   }

@@ -2,11 +2,11 @@
 // media server, the poster standing in for what the view cannot play, and the before-and-after divider.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { lavfi, mediaScratch, type MediaScratch } from "../../test/media.ts";
-import { openTestWindow, type TestWindow } from "./window.test-support.ts";
 import {
   centreOf,
   dragMouse,
   entryNamed,
+  openWithFiles,
   patchEntry,
   pointIn,
   selectNamed,
@@ -38,21 +38,9 @@ beforeAll(async () => {
 
 afterAll(() => scratch.remove());
 
-async function opened(paths: string[], options: Parameters<typeof openTestWindow>[0] = {}): Promise<TestWindow> {
-  const w = await openTestWindow({ query: "smoke", ...options });
-  try {
-    await w.drop(paths);
-    await expect.poll(() => w.page.locator(".rail-item").count(), { timeout: 30_000 }).toBe(paths.length);
-    return w;
-  } catch (error) {
-    await w.close().catch(() => undefined);
-    throw error;
-  }
-}
-
 describe("the crop overlay", () => {
   it("frames 1:1 on 1920 × 1080 and follows the mouse on the box and its handles", async () => {
-    const w = await opened([hd]);
+    const w = await openWithFiles([hd]);
     const { page } = w;
     try {
       const entry = await entryNamed(page, "hd.webm");
@@ -133,7 +121,7 @@ describe("the crop overlay", () => {
   });
 
   it("plays the clip from the media server on a click only while the overlay is hidden", async () => {
-    const w = await opened([hd]);
+    const w = await openWithFiles([hd]);
     const { page } = w;
     try {
       const entry = await entryNamed(page, "hd.webm");
@@ -165,7 +153,7 @@ describe("the crop overlay", () => {
 
 describe("what the view cannot play", () => {
   it("shows the poster of a ProRes clip, and of a Theora clip once this Chromium refuses it, never a player", async () => {
-    const w = await opened([prores, theora]);
+    const w = await openWithFiles([prores, theora]);
     const { page } = w;
     try {
       await selectNamed(page, "master.mov");
@@ -204,7 +192,7 @@ describe("what the view cannot play", () => {
   });
 
   it("shows the poster when the back end streams nothing", async () => {
-    const w = await opened([hd], { handlers: { mediaUrl: () => null } });
+    const w = await openWithFiles([hd], { handlers: { mediaUrl: () => null } });
     const { page } = w;
     try {
       await page.locator("img.canvas-picture").waitFor({ timeout: 15_000 });
@@ -217,7 +205,7 @@ describe("what the view cannot play", () => {
 
 describe("the before-and-after", () => {
   it("says it is encoding, then follows a held pointer with its divider, within 0 to 1", async () => {
-    const w = await opened([hd]);
+    const w = await openWithFiles([hd]);
     const { page } = w;
     try {
       const entry = await entryNamed(page, "hd.webm");

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { clamp } from "../../planning/numbers.ts";
 import type { AspectChoice, CropRect, MediaInfo } from "../../planning/types.ts";
 import { mediaInfo } from "../../test/media-info.ts";
 import {
-  clamp,
   cropLabel,
   cropOf,
   cropVisible,

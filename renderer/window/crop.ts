@@ -2,7 +2,7 @@
 // keeps, centred), when the overlay shows, and how a drag of the box or one of its handles reshapes it.
 // Pure: the canvas and the tune panel's Crop section share these rules.
 import { aspectRatio } from "../../planning/geometry.ts";
-import { roundHalfUp } from "../../planning/numbers.ts";
+import { clamp, roundHalfUp } from "../../planning/numbers.ts";
 import type { AspectChoice, CropRect, MediaInfo, Modifiers } from "../../planning/types.ts";
 
 /** The handles on a box, in drawing order: corners, then edges. */
@@ -32,11 +32,6 @@ export interface CropDrag {
   startX: number;
   startY: number;
   origin: CropRect;
-}
-
-/** min(max(value, min), max(min, max)): when max is below min the result is min. */
-export function clamp(value: number, min: number, max: number): number {
-  return Math.min(Math.max(value, min), Math.max(min, max));
 }
 
 /** Width over height of the display frame; a frame without height counts as one pixel high. */

@@ -5,8 +5,9 @@ import { clip, pdf, song } from "../../planning/presets.test-support.ts";
 import { mediaInfo } from "../../test/media-info.ts";
 import type { MediaInfo, Modifiers } from "../../planning/types.ts";
 import type { HistoryEntry } from "../../records/state.ts";
+import { deferred } from "../common/deferred.test-support.ts";
 import { NOTHING_TO_EXPORT } from "./entries.ts";
-import { deferred, makeStore, type StoreHarness } from "./store.test-support.ts";
+import { makeStore, type StoreHarness } from "./store.test-support.ts";
 
 /** Lets every bridge message, reply and pushed event of the moment arrive. */
 async function settle(): Promise<void> {

@@ -10,18 +10,15 @@ import { builtinPresets, familyOf } from "../../planning/presets.ts";
 import { previewTimestampFor } from "../../planning/preview-time.ts";
 import type { AspectChoice, DestinationId, Modifiers, Recipe, ResolvedPreset } from "../../planning/types.ts";
 import type { HistoryEntry } from "../../records/state.ts";
+import { lastPart } from "../common/format.ts";
+import { sourcePathOf } from "../common/media-paths.ts";
 import { presetIdOf, resolveQuietly } from "./baseline.ts";
-import { entryId, sourcePathOf, type QueueEntry } from "./entry.ts";
+import { entryId, type QueueEntry } from "./entry.ts";
 import { carryFraming, isShareable, patched, sameRecipe, withTrimFor } from "./framing.ts";
 import { loadPoster, scheduleSample } from "./sampling.ts";
 import { entryOf, updateEntry, without, type FailedProbe, type StoreContext } from "./state.ts";
 
 export const NOTHING_TO_EXPORT = "Nothing can be exported from this file.";
-
-/** The label of a path while it is being opened: its last part, or the whole path when that is empty. */
-function importLabel(path: string): string {
-  return path.slice(path.lastIndexOf("/") + 1) || path;
-}
 
 /** The list without the first equal text of each label. */
 function withoutLabels(importing: readonly string[], labels: readonly string[]): string[] {
@@ -36,7 +33,7 @@ function withoutLabels(importing: readonly string[], labels: readonly string[]):
 /** Probes the paths and queues every file that can be exported; the others are listed as failures. */
 export async function addPaths(ctx: StoreContext, paths: readonly string[]): Promise<void> {
   if (paths.length === 0) return;
-  const labels = paths.map(importLabel);
+  const labels = paths.map(lastPart);
   ctx.set((state) => ({ importing: [...state.importing, ...labels] }));
   let results;
   try {

@@ -1,5 +1,4 @@
-// One file in the main window's queue, and the names the window derives from it: its id, the file the user
-// dropped, and the source its frames are grabbed from.
+// One file in the main window's queue and its id.
 import type { CalibrationMap, Destination, DestinationId, MediaInfo, Modifiers, Recipe } from "../../planning/types.ts";
 import type { JobProgress } from "../../records/jobs.ts";
 import type { SamplePreview } from "../../records/samples.ts";
@@ -37,14 +36,4 @@ export interface QueueEntry {
 
 export function entryId(path: string, createdAt: number, index: number): string {
   return `${path}#${createdAt}#${index}`;
-}
-
-/** The file the user dropped: the document of an imported file, else the probed path. */
-export function sourcePathOf(info: MediaInfo): string {
-  return info.origin?.path ?? info.path;
-}
-
-/** What frames are grabbed from: the frame pattern of numbered frames, else the probed path. */
-export function frameSourceOf(info: MediaInfo): string {
-  return info.sequence?.pattern ?? info.path;
 }

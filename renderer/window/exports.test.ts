@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultModifiers } from "../../planning/modifiers.ts";
 import { clip } from "../../planning/presets.test-support.ts";
 import type { JobStatus } from "../../records/jobs.ts";
-import { deferred, LARGE_POSTER, makeStore, SHRUNK, type StoreHarness } from "./store.test-support.ts";
+import { deferred } from "../common/deferred.test-support.ts";
+import { SHRUNK } from "../common/view-back-end.test-support.ts";
+import { LARGE_POSTER, makeStore, type StoreHarness } from "./store.test-support.ts";
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i += 1) await vi.advanceTimersByTimeAsync(0);

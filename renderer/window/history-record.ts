@@ -2,7 +2,8 @@
 // once exported, where the output went and with which preset. Pure; the store passes what it knows.
 import { builtinPresets, familyOf } from "../../planning/presets.ts";
 import { HISTORY_LIMIT, THUMBNAIL_MAX_CHARS, type HistoryEntry } from "../../records/state.ts";
-import { sourcePathOf, type QueueEntry } from "./entry.ts";
+import { sourcePathOf } from "../common/media-paths.ts";
+import type { QueueEntry } from "./entry.ts";
 
 /** A shrunk copy of a large poster, and the poster it was made from. */
 export interface HistoryThumb {

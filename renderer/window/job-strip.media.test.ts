@@ -7,6 +7,7 @@ import { formatBytes } from "../../planning/describe.ts";
 import type { SpeakerSummary } from "../../planning/transcript/summary.ts";
 import type { JobProgress } from "../../records/jobs.ts";
 import { lavfi, mediaScratch, type MediaScratch } from "../../test/media.ts";
+import { deferred } from "../common/deferred.test-support.ts";
 import { openTestWindow, type TestWindow } from "./window.test-support.ts";
 
 /** Waits that hold on a busy machine, where probes and exports take a while. */
@@ -68,16 +69,6 @@ async function barrier(w: TestWindow): Promise<void> {
 }
 
 const strip = (w: TestWindow) => w.page.locator(".job-strip");
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe("the job strip", () => {
   it("follows a running export to Saved with the file's name and size, and shows it in Finder", async () => {
@@ -243,12 +234,12 @@ describe("who is who", () => {
   ];
 
   it("names speakers once per change, renames rows of one name together and keeps each transcript's own", async () => {
-    const renames: { path: string; names: Record<string, string>; answer: ReturnType<typeof deferred> }[] = [];
+    const renames: { path: string; names: Record<string, string>; answer: ReturnType<typeof deferred<void>> }[] = [];
     const w = await openTestWindow({
       query: "smoke",
       handlers: {
         renameSpeakers: (_sender, path, names) => {
-          const answer = deferred();
+          const answer = deferred<void>();
           renames.push({ path, names, answer });
           return answer.promise;
         },

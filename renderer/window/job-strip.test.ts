@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { SpeakerSummary } from "../../planning/transcript/summary.ts";
+import { deferred } from "../common/deferred.test-support.ts";
 import { fileNameOf, runningDetail } from "./job-text.ts";
 import { createSpeakerNames, namesFor, type RenameSpeakers } from "./speaker-names.ts";
 
@@ -9,21 +10,11 @@ function speaker(label: string): SpeakerSummary {
 
 const TWO = [speaker("Speaker 1"), speaker("Speaker 2")];
 
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** A back end that records each rename and answers when the test says. */
 function backEnd() {
-  const asked: { path: string; names: Record<string, string>; answer: ReturnType<typeof deferred> }[] = [];
+  const asked: { path: string; names: Record<string, string>; answer: ReturnType<typeof deferred<void>> }[] = [];
   const rename: RenameSpeakers = (path, names) => {
-    const answer = deferred();
+    const answer = deferred<void>();
     asked.push({ path, names, answer });
     return answer.promise;
   };

@@ -8,8 +8,8 @@ import { PDFDocument, StandardFonts } from "pdf-lib";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mediaScratch, type MediaScratch } from "../../test/media.ts";
-import { openTestWindow, type TestWindow } from "./window.test-support.ts";
-import { entryNamed, patchEntry } from "./work-area.test-support.ts";
+import { openTestWindow } from "./window.test-support.ts";
+import { entryNamed, openWithFiles, patchEntry } from "./work-area.test-support.ts";
 
 const run = promisify(execFile);
 
@@ -37,18 +37,6 @@ beforeAll(async () => {
 
 afterAll(() => scratch.remove());
 
-async function opened(paths: string[]): Promise<TestWindow> {
-  const w = await openTestWindow({ query: "smoke" });
-  try {
-    await w.drop(paths);
-    await expect.poll(() => w.page.locator(".rail-item").count(), { timeout: 60_000 }).toBe(paths.length);
-    return w;
-  } catch (error) {
-    await w.close().catch(() => undefined);
-    throw error;
-  }
-}
-
 async function pages(page: Page, fileName: string): Promise<number[]> {
   return (await entryNamed(page, fileName)).modifiers.pdfPages;
 }
@@ -59,7 +47,7 @@ async function pressedTiles(page: Page): Promise<string[]> {
 
 describe("the page picker", () => {
   it("toggles pages by their tiles, keeps the last one, and reorders chips by dragging", async () => {
-    const w = await opened([threePages]);
+    const w = await openWithFiles([threePages], {}, 60_000);
     const { page } = w;
     try {
       const entry = await entryNamed(page, "three.pdf");
@@ -119,7 +107,7 @@ describe("the page picker", () => {
   });
 
   it("shows 24 tiles of a 30-page document and says so", async () => {
-    const w = await opened([thirtyPages]);
+    const w = await openWithFiles([thirtyPages], {}, 60_000);
     const { page } = w;
     try {
       await expect.poll(() => page.locator(".page-tile").count()).toBe(24);

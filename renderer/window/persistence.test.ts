@@ -3,8 +3,9 @@ import { defaultModifiers } from "../../planning/modifiers.ts";
 import { clip } from "../../planning/presets.test-support.ts";
 import type { SavedPreset } from "../../planning/types.ts";
 import type { HistoryEntry, PresetFile } from "../../records/state.ts";
+import { deferred } from "../common/deferred.test-support.ts";
 import { mergeUsage } from "./persistence.ts";
-import { deferred, makeStore } from "./store.test-support.ts";
+import { makeStore } from "./store.test-support.ts";
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i += 1) await vi.advanceTimersByTimeAsync(0);

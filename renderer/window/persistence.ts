@@ -3,8 +3,8 @@
 // record of each queued file.
 import type { FamilyUsage, MediaFamily, PresetUsage, SavedPreset } from "../../planning/types.ts";
 import { HISTORY_LIMIT, PRESET_FILE_VERSION, type HistoryEntry, type PresetFile } from "../../records/state.ts";
+import { sourcePathOf } from "../common/media-paths.ts";
 import { isEdited } from "./baseline.ts";
-import { sourcePathOf } from "./entry.ts";
 import {
   forget,
   hasFormerPresets,

@@ -5,8 +5,9 @@ import { buildPlan } from "../../planning/plan.ts";
 import { previewTimestampFor } from "../../planning/preview-time.ts";
 import type { ExportPlan } from "../../planning/types.ts";
 import { THUMBNAIL_MAX_CHARS } from "../../records/state.ts";
+import { frameSourceOf } from "../common/media-paths.ts";
 import { qualityDirty } from "./baseline.ts";
-import { frameSourceOf, type QueueEntry } from "./entry.ts";
+import type { QueueEntry } from "./entry.ts";
 import { entryOf, SAMPLE_DEBOUNCE_MS, updateEntry, type StoreContext } from "./state.ts";
 
 /** Timeline frames of a clip. */

@@ -2,15 +2,21 @@
 // a back end of stand-ins that records what it was asked and answers as each test sets it up, and a local
 // storage kept in memory.
 import { InProcessTransport } from "../../bridge/in-process.ts";
-import type { ExportRequest, ProbeResult, SampleReply, SampleRequest } from "../../bridge/records.ts";
+import type { ExportRequest, ProbeResult, SampleRequest } from "../../bridge/records.ts";
 import { BridgeRegistry } from "../../bridge/registry.ts";
 import type { MediaInfo } from "../../planning/types.ts";
 import type { JobProgress } from "../../records/jobs.ts";
 import type { HistoryEntry, PresetFile } from "../../records/state.ts";
 import type { BinaryStatus } from "../../records/tools.ts";
-import type { LinkFetchResult } from "../../records/links.ts";
 import type { StorageLike } from "./former-lists.ts";
-import { probeOf, sharedBackEnd } from "../common/view-back-end.test-support.ts";
+import {
+  handleViewOperations,
+  recordingShrinker,
+  type Answer,
+  probeOf,
+  sharedBackEnd,
+  type ViewBackEnd,
+} from "../common/view-back-end.test-support.ts";
 import { createWindowStore } from "./store.ts";
 
 export const FOUND: BinaryStatus = {
@@ -24,7 +30,6 @@ export const FOUND: BinaryStatus = {
 /** A small poster and one over the history's thumbnail limit. */
 export const SMALL_POSTER = "data:image/png;base64,c21hbGw=";
 export const LARGE_POSTER = `data:image/png;base64,${"A".repeat(50_000)}`;
-export const SHRUNK = "data:image/jpeg;base64,c2hydW5r";
 
 export class MemoryStorage implements StorageLike {
   readonly items = new Map<string, string>();
@@ -50,30 +55,9 @@ export class MemoryStorage implements StorageLike {
   }
 }
 
-/** A promise with its resolve and reject at hand. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-type Answer<A extends unknown[], R> = (...args: A) => R | Promise<R>;
-
 /** What the stand-in back end answers; each test replaces what it is about. */
-export interface BackEnd {
+export interface BackEnd extends ViewBackEnd {
   probe: Answer<[string], ProbeResult>;
-  posterFrame: Answer<[string, number], string | null>;
-  sampleEstimate: Answer<[SampleRequest], SampleReply>;
-  startExport: Answer<[ExportRequest], void>;
-  loadPresets: Answer<[], PresetFile>;
-  savePresets: Answer<[PresetFile], void>;
-  loadHistory: Answer<[], HistoryEntry[]>;
-  saveHistory: Answer<[HistoryEntry[]], void>;
-  fetchLink: Answer<[string], LinkFetchResult>;
   pdfThumbnails: Answer<[string, number], string[]>;
   waveform: Answer<[string], string | null>;
 }
@@ -113,30 +97,8 @@ export function makeStore(options: HarnessOptions = {}) {
     asked.probe.push(paths);
     return Promise.all(paths.map((path) => back.probe(path)));
   });
-  registry.handle("posterFrame", (_sender, path, at) => {
-    asked.posterFrame.push([path, at]);
-    return back.posterFrame(path, at);
-  });
-  registry.handle("sampleEstimate", (_sender, request) => {
-    asked.samples.push(request);
-    return back.sampleEstimate(request);
-  });
-  registry.handle("startExport", (_sender, request) => {
-    asked.exports.push(request);
-    return back.startExport(request);
-  });
+  handleViewOperations(registry, back, asked);
   registry.handle("cancelExport", (_sender, fileId) => void asked.cancels.push(fileId));
-  registry.handle("loadPresets", () => back.loadPresets());
-  registry.handle("savePresets", (_sender, data) => {
-    asked.savePresets.push(data);
-    return back.savePresets(data);
-  });
-  registry.handle("loadHistory", () => back.loadHistory());
-  registry.handle("saveHistory", (_sender, entries) => {
-    asked.saveHistory.push(entries);
-    return back.saveHistory(entries);
-  });
-  registry.handle("fetchLink", (_sender, url) => back.fetchLink(url));
   registry.handle("pdfThumbnails", (_sender, path, count) => {
     asked.pdfThumbnails.push([path, count]);
     return back.pdfThumbnails(path, count);
@@ -147,14 +109,11 @@ export function makeStore(options: HarnessOptions = {}) {
 
   const page = new InProcessTransport(registry).open("window");
   const storage = new MemoryStorage(options.storage);
-  const shrunk: string[] = [];
+  const { shrunk, shrinkPoster } = recordingShrinker();
   const store = createWindowStore({
     plom: page.plom,
     storage,
-    shrinkPoster: async (poster) => {
-      shrunk.push(poster);
-      return SHRUNK;
-    },
+    shrinkPoster,
   });
   return {
     store,

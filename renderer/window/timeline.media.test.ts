@@ -6,7 +6,14 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { lavfi, mediaScratch, writeClip, type MediaScratch } from "../../test/media.ts";
 import { openTestWindow, type TestWindow } from "./window.test-support.ts";
-import { entryNamed, patchEntry, selectNamed, setPlayhead, windowFlags } from "./work-area.test-support.ts";
+import {
+  entryNamed,
+  openWithFiles,
+  patchEntry,
+  selectNamed,
+  setPlayhead,
+  windowFlags,
+} from "./work-area.test-support.ts";
 
 let scratch: MediaScratch;
 let hd: string;
@@ -37,18 +44,6 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(() => scratch.remove());
-
-async function opened(paths: string[], options: Parameters<typeof openTestWindow>[0] = {}): Promise<TestWindow> {
-  const w = await openTestWindow({ query: "smoke", ...options });
-  try {
-    await w.drop(paths);
-    await expect.poll(() => w.page.locator(".rail-item").count(), { timeout: 30_000 }).toBe(paths.length);
-    return w;
-  } catch (error) {
-    await w.close().catch(() => undefined);
-    throw error;
-  }
-}
 
 /** Mouse actions on the track at times of the clip; the track is measured again for each, as the page settles. */
 function trackAt(page: Page, durationSec: number) {
@@ -82,7 +77,7 @@ const SPAN = { startSec: 2, endSec: 8 };
 
 describe("the timeline in span mode", () => {
   it("grabs the handles near their ends, moves the playhead elsewhere, and keeps the handles in bounds", async () => {
-    const w = await opened([hd]);
+    const w = await openWithFiles([hd]);
     const { page } = w;
     try {
       const { id } = await entryNamed(page, "hd.webm");
@@ -139,7 +134,7 @@ describe("the timeline in span mode", () => {
   });
 
   it("plays from the span's start when the playhead is at its end, and stops at the span's end", async () => {
-    const w = await opened([hd]);
+    const w = await openWithFiles([hd]);
     const { page } = w;
     try {
       const { id } = await entryNamed(page, "hd.webm");
@@ -183,7 +178,7 @@ describe("the timeline in span mode", () => {
   });
 
   it("plays an audio file's sound from the media server and shows no timeline without a duration", async () => {
-    const w = await opened([sound]);
+    const w = await openWithFiles([sound]);
     const { page } = w;
     try {
       const audio = page.locator(".timeline audio");
@@ -215,7 +210,7 @@ describe("the timeline in span mode", () => {
 
 describe("the timeline in point mode", () => {
   it("keeps a frame choice on its entry while the other clips keep their trims under All files", async () => {
-    const w = await opened([hd, ...others]);
+    const w = await openWithFiles([hd, ...others]);
     const { page } = w;
     try {
       const second = await entryNamed(page, "second.mp4");
@@ -314,7 +309,7 @@ describe("the scrub frame", () => {
 describe("a numbered frame sequence", () => {
   it("keeps working with a strip whose frames could not be made", async () => {
     // One frame of the folder stands for the whole sequence.
-    const w = await opened([`${frames}/f_001.png`]);
+    const w = await openWithFiles([`${frames}/f_001.png`]);
     const { page } = w;
     try {
       const entry = await entryNamed(page, "f_001.png");

@@ -1,9 +1,28 @@
 // Shared by the work area's Chromium tests: reading and acting on the page's store (the page is opened with the
 // "smoke" flag, which puts the store on the page's global object), and pointer drags by fractions of an element.
 import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
 import type { Modifiers } from "../../planning/types.ts";
 import type { WindowData } from "./state.ts";
 import "./test-hooks.ts";
+import { openTestWindow, type TestWindow, type TestWindowOptions } from "./window.test-support.ts";
+
+/** A window with the store on the page and the files dropped, once the rail lists them all; closed if that fails. */
+export async function openWithFiles(
+  paths: string[],
+  options: TestWindowOptions = {},
+  timeout = 30_000,
+): Promise<TestWindow> {
+  const w = await openTestWindow({ query: "smoke", ...options });
+  try {
+    await w.drop(paths);
+    await expect.poll(() => w.page.locator(".rail-item").count(), { timeout }).toBe(paths.length);
+    return w;
+  } catch (error) {
+    await w.close().catch(() => undefined);
+    throw error;
+  }
+}
 
 /** What the tests read of an entry. */
 export interface EntryView {
