@@ -237,11 +237,13 @@ describe("the timeline in point mode", () => {
       await track.press(5);
       await expect.poll(async () => (await entryNamed(page, "hd.webm")).modifiers.trim?.startSec).toBeCloseTo(5, 1);
       await track.drag(5, 6.5);
+      // The store takes a patch once a frame: what a press or drag chose is read once it has landed.
+      await expect.poll(async () => (await entryNamed(page, "hd.webm")).modifiers.trim?.startSec).toBeCloseTo(6.5, 1);
       const chosen = (await entryNamed(page, "hd.webm")).modifiers.trim!;
       expect(chosen.startSec).toBeCloseTo(6.5, 1);
       expect(chosen.endSec - chosen.startSec).toBeCloseTo(0.04, 6);
       await track.press(9.99);
-      expect((await entryNamed(page, "hd.webm")).modifiers.trim!.endSec).toBe(10);
+      await expect.poll(async () => (await entryNamed(page, "hd.webm")).modifiers.trim?.endSec).toBe(10);
       await track.press(6.5);
 
       expect((await entryNamed(page, "second.mp4")).modifiers.trim).toEqual({ startSec: 1, endSec: 3 });
