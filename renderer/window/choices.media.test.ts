@@ -97,6 +97,27 @@ function patchSelected(w: TestWindow, changes: Partial<Modifiers>): Promise<void
   }, changes);
 }
 
+/**
+ * Counts, in the page, each export end the selected entry takes from now on; `exportEnds` reads the count. The
+ * entry keeps its last job until the next export's first event, so a status alone cannot tell a new end from the
+ * one before.
+ */
+function countExportEnds(w: TestWindow): Promise<void> {
+  return w.page.evaluate(() => {
+    const page = globalThis as { plomExportEnds?: number };
+    page.plomExportEnds = 0;
+    globalThis.__plomStore!.subscribe((state, before) => {
+      const job = state.files.find((e) => e.id === state.selectedId)?.job;
+      const was = before.files.find((e) => e.id === before.selectedId)?.job;
+      if (job && job !== was && ["done", "failed", "cancelled"].includes(job.status)) page.plomExportEnds! += 1;
+    });
+  });
+}
+
+function exportEnds(w: TestWindow): Promise<number> {
+  return w.page.evaluate(() => (globalThis as { plomExportEnds?: number }).plomExportEnds ?? 0);
+}
+
 /** Waits for the selected entry's export to end; gives its last event. */
 async function exported(w: TestWindow): Promise<JobProgress> {
   await expect
@@ -123,8 +144,10 @@ describe("the preset chooser", () => {
       await cards.nth(3).click();
       await expect.poll(() => cards.nth(3).getAttribute("aria-pressed")).toBe("true");
       expect(await cards.nth(3).getAttribute("class")).toContain("selected");
+      await countExportEnds(w);
       for (let n = 0; n < 3; n++) {
         await w.page.getByRole("button", { name: /^Export ⌘E$/ }).click();
+        await expect.poll(() => exportEnds(w), { timeout: 60_000 }).toBe(n + 1);
         expect((await exported(w)).status).toBe("done");
       }
       await expect.poll(() => cardTitles(w).then((t) => t[2])).toBe(fourth);
