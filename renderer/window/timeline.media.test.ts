@@ -116,12 +116,17 @@ describe("the timeline in span mode", () => {
       expect((await trim())!.endSec).toBe(10);
       await patchEntry(page, id, { trim: SPAN });
 
-      // Moves without the button held change nothing.
-      const before = await entryNamed(page, "hd.webm");
+      // Moves without the button held change nothing the user set; the estimate's sample run after the last
+      // patch may still end meanwhile, so its flag is left out.
+      const settable = async () => {
+        const { sampling: _running, ...rest } = await entryNamed(page, "hd.webm");
+        return rest;
+      };
+      const before = await settable();
       const over = await track.at(5);
       await page.mouse.move(over.x, over.y);
       await page.mouse.move(over.x + 100, over.y, { steps: 5 });
-      expect(await entryNamed(page, "hd.webm")).toEqual(before);
+      expect(await settable()).toEqual(before);
 
       await page.locator(".timeline-cell").nth(7).and(page.locator("img")).waitFor({ timeout: 30_000 });
       await w.screenshot("timeline-span-trimmed");
