@@ -209,6 +209,13 @@ describe("the before-and-after", () => {
     const { page } = w;
     try {
       const entry = await entryNamed(page, "hd.webm");
+      // The store samples a new entry by itself: that sample ends first, so the flag set here is the only one.
+      const ownSampleEnded = (id: string) =>
+        page.evaluate((id) => {
+          const e = globalThis.__plomStore!.getState().files.find((f) => f.id === id)!;
+          return Object.keys(e.calibration).length > 0 && !e.sampling;
+        }, id);
+      await expect.poll(() => ownSampleEnded(entry.id), { timeout: 90_000 }).toBe(true);
       await page.evaluate((id) => {
         const store = globalThis.__plomStore!;
         store.setState({ files: store.getState().files.map((e) => (e.id === id ? { ...e, sampling: true } : e)) });
@@ -218,8 +225,7 @@ describe("the before-and-after", () => {
         const store = globalThis.__plomStore!;
         store.setState({ files: store.getState().files.map((e) => (e.id === id ? { ...e, sampling: false } : e)) });
       }, entry.id);
-      // The page re-renders on its own time, and a sample the store asks for itself may still be under way.
-      await expect.poll(() => page.locator(".compare-waiting").count(), { timeout: 30_000 }).toBe(0);
+      await expect.poll(() => page.locator(".compare-waiting").count()).toBe(0);
 
       // A real sample with frames, as opening the tune panel asks for.
       await page.evaluate(() => globalThis.__plomStore!.getState().setTune(true));
@@ -247,5 +253,5 @@ describe("the before-and-after", () => {
     } finally {
       await w.close();
     }
-  });
+  }, 180_000);
 });

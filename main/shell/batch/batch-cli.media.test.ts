@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { lavfi, mediaScratch, probeJson, type MediaScratch } from "../../../test/media.ts";
-import { done, plom, slowFfmpeg, succeeded, type Run } from "./cli.test-support.ts";
+import { done, interruptWhen, plom, slowFfmpeg, succeeded, type Run } from "./cli.test-support.ts";
 
 /** The lines' statuses in order, each with the file it names. */
 function course(run: Run): string[] {
@@ -377,18 +377,9 @@ describe("stopping a batch", () => {
     const fake = await slowFfmpeg(dir);
     const out = join(dir, "out");
     const env = { ...process.env, PLOM_FFMPEG: fake, PLOM_FFPROBE: "/usr/bin/ffprobe" };
-    const run = await plom(["--batch", first, second, "--to", "plays-anywhere", "--out", out], dir, env, (child) => {
-      const poll = setInterval(() => {
-        void readdir(out)
-          .then((names) => {
-            if (names.length === 0) return;
-            clearInterval(poll);
-            child.kill("SIGINT");
-          })
-          .catch(() => undefined);
-      }, 50);
-      child.on("close", () => clearInterval(poll));
-    });
+    const run = await plom(["--batch", first, second, "--to", "plays-anywhere", "--out", out], dir, env, (child) =>
+      interruptWhen(child, async () => (await readdir(out)).length > 0, 50),
+    );
     expect(run.stderr).toBe("");
     expect(run.lines).toEqual([
       { file: first, status: "start" },

@@ -16,7 +16,7 @@ import { icns2pngList, readIcoDirectory } from "../../engine/icons/icons.test-su
 import { SOFFICE } from "../../engine/import/deck.ts";
 import { pageFileName } from "../../engine/queue/job-runners.ts";
 import { findChromium } from "../../../platform/webview/chromium-executable.ts";
-import { done, plom, succeeded, type Run } from "./cli.test-support.ts";
+import { done, interruptWhen, plom, succeeded, type Run } from "./cli.test-support.ts";
 
 const REAL_CHROMIUM = findChromium(process.env);
 
@@ -248,16 +248,7 @@ describe("an SVG drawing", () => {
       ["--batch", drawing, second, "--to", "image-keep", "--out", out],
       space.dir,
       space.env,
-      (child) => {
-        const poll = setInterval(() => {
-          void space.chromiumStarts().then((starts) => {
-            if (starts.length === 0) return;
-            clearInterval(poll);
-            child.kill("SIGINT");
-          });
-        }, 20);
-        child.on("close", () => clearInterval(poll));
-      },
+      (child) => interruptWhen(child, async () => (await space.chromiumStarts()).length > 0, 20),
     );
     expect(run.stderr).toBe("");
     expect(run.status).toBe(130);

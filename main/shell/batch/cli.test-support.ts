@@ -96,3 +96,22 @@ export async function slowFfmpeg(dir: string): Promise<string> {
   await chmod(path, 0o755);
   return path;
 }
+
+/**
+ * Sends the child one Ctrl-C as soon as `ready` says so, asking again every `everyMs` once the last answer is
+ * in. A check is never started while one is under way, so a slow check cannot add a second Ctrl-C (which
+ * would end the batch at once).
+ */
+export function interruptWhen(child: ChildProcess, ready: () => Promise<boolean>, everyMs: number): void {
+  let ended = false;
+  child.on("close", () => (ended = true));
+  const check = async (): Promise<void> => {
+    if (ended) return;
+    if (await ready().catch(() => false)) {
+      child.kill("SIGINT");
+      return;
+    }
+    setTimeout(() => void check(), everyMs);
+  };
+  void check();
+}
