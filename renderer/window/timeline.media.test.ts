@@ -5,6 +5,7 @@ import { mkdir } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { lavfi, mediaScratch, writeClip, type MediaScratch } from "../../test/media.ts";
+import { SCRUB_WAIT_MS } from "./timeline-span.ts";
 import { openTestWindow, type TestWindow } from "./window.test-support.ts";
 import {
   entryNamed,
@@ -294,6 +295,13 @@ describe("the scrub frame", () => {
       const xAt = (share: number) => start.x + (end.x - start.x) * share;
       await page.mouse.move(xAt(0.3), start.y);
       await page.mouse.down();
+      // When each move reached the page: on a loaded machine some come more than a rest apart, and each such
+      // pause may rightly ask for a frame.
+      await page.evaluate(() => {
+        const seen: number[] = [];
+        (globalThis as { __moves?: number[] }).__moves = seen;
+        addEventListener("pointermove", () => seen.push(performance.now()), { capture: true });
+      });
       const before = asked.length;
       // Two seconds of moves at about sixty a second.
       for (let i = 1; i <= 120; i += 1) {
@@ -301,7 +309,9 @@ describe("the scrub frame", () => {
         await page.waitForTimeout(16);
       }
       const duringDrag = asked.length - before;
-      expect(duringDrag).toBeLessThanOrEqual(3);
+      const moves = await page.evaluate(() => (globalThis as { __moves?: number[] }).__moves!);
+      const pauses = moves.slice(1).filter((at, i) => at - moves[i]! > SCRUB_WAIT_MS / 2).length;
+      expect(duringDrag).toBeLessThanOrEqual(3 + pauses);
       await page.getByAltText("Frame under the playhead").waitFor({ timeout: 10_000 });
       await w.screenshot("timeline-scrub-held");
       await page.mouse.up();
