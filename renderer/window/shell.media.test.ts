@@ -216,7 +216,8 @@ describe("files coming in", () => {
       document.body.append(field);
       field.focus();
     });
-    await w.page.evaluate(() => document.querySelector(".toast")?.remove());
+    // The earlier paste's message goes by itself first (removing it by hand would pull a node from under React).
+    await w.page.locator(".toast").waitFor({ state: "detached", timeout: 10_000 });
     await w.paste({ text: { "text/plain": "typed words" } });
     await w.page.waitForTimeout(100);
     expect(await w.page.getByText("That wasn't a file").count()).toBe(0);
