@@ -13,6 +13,7 @@ import { telemetryLeaks } from "./leak-check.ts";
 import * as page from "./page-scripts.ts";
 import type { SmokePage } from "./page-scripts.ts";
 import { waitUntil, type SmokeClock } from "./smoke-clock.ts";
+import { reportedKinds } from "./usage-events.ts";
 
 export const EMPTY_TIMEOUT_MS = 15_000;
 export const DECK_TIMEOUT_MS = 8_000;
@@ -107,11 +108,6 @@ export interface SmokeContext {
 async function exportedFiles(folder: string): Promise<string[]> {
   const names = await readdir(folder).catch(() => [] as string[]);
   return names.filter((name) => EXPORTED_FILE.test(name)).sort();
-}
-
-function kindOf(event: unknown): string | undefined {
-  const kind = event !== null && typeof event === "object" ? (event as { kind?: unknown }).kind : undefined;
-  return typeof kind === "string" ? kind : undefined;
 }
 
 /** The run; resolves with the exit status once it has printed its last line. */
@@ -244,7 +240,7 @@ async function pinNote({ window, clock }: SmokeContext): Promise<string | undefi
 async function judgeTelemetry(deps: SmokeRunDeps): Promise<string[]> {
   const events = await deps.telemetry.settle();
   if (events === null) return [];
-  const kinds = [...new Set(events.map(kindOf).filter((kind) => kind !== undefined))];
+  const kinds = reportedKinds(events);
   const reasons = EXPECTED_KINDS.filter((kind) => !kinds.includes(kind)).map(
     (kind) => `telemetry never reported ${kind}`,
   );

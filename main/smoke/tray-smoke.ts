@@ -17,6 +17,7 @@ import * as panel from "./panel-scripts.ts";
 import { PANEL } from "./panel-scripts.ts";
 import { waitUntil, type SmokeClock } from "./smoke-clock.ts";
 import type { TraySmokeSettings } from "./tray-smoke-settings.ts";
+import { kindOf, propsOf, reportedKinds } from "./usage-events.ts";
 
 export const IDLE_TEXT = "Drop a file on the menu-bar icon";
 export const TYPED_REQUEST = "gif for slack";
@@ -113,16 +114,6 @@ export async function runTraySmoke(deps: TraySmokeDeps): Promise<number> {
 /** A PNG's bytes as a data address. */
 function pngAddress(png: Uint8Array): string {
   return `data:image/png;base64,${Buffer.from(png).toString("base64")}`;
-}
-
-function kindOf(event: unknown): string | undefined {
-  const kind = event !== null && typeof event === "object" ? (event as { kind?: unknown }).kind : undefined;
-  return typeof kind === "string" ? kind : undefined;
-}
-
-function propsOf(event: unknown): Record<string, unknown> {
-  const props = event !== null && typeof event === "object" ? (event as { props?: unknown }).props : undefined;
-  return props !== null && typeof props === "object" ? (props as Record<string, unknown>) : {};
 }
 
 /** Every string anywhere inside the value. */
@@ -565,7 +556,7 @@ class TrayRun {
     const events = await this.#driver.sentEvents();
     if (events === null) return;
     const reasons: string[] = [];
-    const kinds = [...new Set(events.map(kindOf).filter((kind) => kind !== undefined))];
+    const kinds = reportedKinds(events);
     for (const kind of EXPECTED_KINDS) if (!kinds.includes(kind)) reasons.push(`tray never reported ${kind}`);
     const drops = events.filter((event) => kindOf(event) === "drop").map(propsOf);
     if (!drops.some((props) => props.source === "tray")) reasons.push("no drop event carried source tray");
