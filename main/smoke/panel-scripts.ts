@@ -2,7 +2,8 @@
 // per act. As with page-scripts.ts, each crosses as its source text with one argument that crosses as data, so
 // it uses nothing of this module, declares no named helpers, and the run reaches it only through
 // `SmokePage.evaluate`, which lets a test's fake page answer each by name. The panel's elements are found by the
-// selectors in `PANEL`, passed in as arguments.
+// selectors in `PANEL`, passed in as arguments. Acts that page-scripts.ts has already (`countOf`) are not
+// written again here: the run evaluates that module's in the panel's page.
 
 /** The panel's elements the run looks at, by what they are to the run. */
 export const PANEL = {
@@ -34,10 +35,6 @@ export const PANEL = {
 /** The page's visible text; empty without a body. */
 export function panelText(): string {
   return document.body?.innerText ?? "";
-}
-
-export function countIn(selector: string): number {
-  return document.querySelectorAll(selector).length;
 }
 
 /** Clicks the first element the selector finds; false when there is none. */

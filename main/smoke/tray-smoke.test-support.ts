@@ -6,6 +6,7 @@ import { basename } from "node:path";
 import type { FeedbackReply } from "../../records/feedback.ts";
 import type { JobProgress } from "../../records/jobs.ts";
 import type { PanelCommand } from "../../records/panel.ts";
+import * as page from "./page-scripts.ts";
 import * as panel from "./panel-scripts.ts";
 import { PANEL } from "./panel-scripts.ts";
 import { FakeClock, FakePage } from "./smoke.test-support.ts";
@@ -192,7 +193,7 @@ export class FakeTrayApp implements TrayDriver {
         return label === "History" || label === "More";
       })
       .on(panel.loginTicked, () => true)
-      .on(panel.countIn, (selector) => {
+      .on(page.countOf, (selector) => {
         this.#text();
         if (selector === PANEL.intro) return this.#screen === "intro" ? 1 : 0;
         if (selector === PANEL.done) return this.#screen === "done" ? 1 : 0;

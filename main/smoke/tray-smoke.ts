@@ -12,6 +12,7 @@ import type { JobProgress } from "../../records/jobs.ts";
 import type { PanelCommand } from "../../records/panel.ts";
 import { failureLine, JOIN } from "./failure-line.ts";
 import { telemetryLeaks } from "./leak-check.ts";
+import * as page from "./page-scripts.ts";
 import type { SmokePage } from "./page-scripts.ts";
 import * as panel from "./panel-scripts.ts";
 import { PANEL } from "./panel-scripts.ts";
@@ -286,7 +287,7 @@ class TrayRun {
     }
     const idle = await waitUntil(
       this.#clock,
-      async () => (await this.#eval(panel.countIn, PANEL.intro)) === 0 && (await this.#text()).includes(IDLE_TEXT),
+      async () => (await this.#eval(page.countOf, PANEL.intro)) === 0 && (await this.#text()).includes(IDLE_TEXT),
       2_000,
     );
     this.#check(idle, "the panel did not return to idle after the intro");
@@ -327,7 +328,7 @@ class TrayRun {
     this.#check(await this.#waitForText("Export", 25_000), "panel never reached the Export state");
     for (let tries = 0; tries < 20 && !this.#visible(); tries++) await this.#wait(150);
     this.#check(!driver.face().startsWith("queasy"), "the face stayed queasy after the panel showed");
-    this.#check((await this.#eval(panel.countIn, PANEL.poster)) > 0, "the panel showed before its poster");
+    this.#check((await this.#eval(page.countOf, PANEL.poster)) > 0, "the panel showed before its poster");
     let estimated = true;
     for (let tries = 0; tries <= 100; tries++) {
       estimated = ((await this.#eval(panel.textOf, PANEL.chosen)) ?? "").includes("≈");
@@ -363,7 +364,7 @@ class TrayRun {
       !values.some((value) => /preset:(everywhere|best)$/.test(value)),
       "the panel menu still offers Everywhere or Best quality",
     );
-    this.#check((await this.#eval(panel.countIn, PANEL.customize)) > 0, "no Customize button under the bar");
+    this.#check((await this.#eval(page.countOf, PANEL.customize)) > 0, "no Customize button under the bar");
   }
 
   async #typed(): Promise<void> {
@@ -390,7 +391,7 @@ class TrayRun {
   async #export(): Promise<void> {
     await this.#eval(panel.chooseOption, { selector: PANEL.optionsMenu, value: "preset:web" });
     await this.#eval(panel.clickFirst, PANEL.primary);
-    const done = await waitUntil(this.#clock, async () => (await this.#eval(panel.countIn, PANEL.done)) > 0, 120_000);
+    const done = await waitUntil(this.#clock, async () => (await this.#eval(page.countOf, PANEL.done)) > 0, 120_000);
     if (!done) this.#fail(`panel export never finished: ${await this.#text()}`);
     const title = await this.#eval(panel.titleOfLabelled, "Show in Finder");
     const output = title?.replace(/^Show in Finder: /, "");
@@ -427,14 +428,14 @@ class TrayRun {
     await this.#screenshot("tray-02b-history");
     // A history that never listed the export was toggled back by the loop already.
     if ((await this.#text()).includes("All history")) await this.#toggleHistory();
-    const back = await waitUntil(this.#clock, async () => (await this.#eval(panel.countIn, PANEL.done)) > 0, 3_000);
+    const back = await waitUntil(this.#clock, async () => (await this.#eval(page.countOf, PANEL.done)) > 0, 3_000);
     this.#check(back, "history button did not return to the done receipt");
   }
 
   async #change(): Promise<void> {
     this.#driver.sendCommand("change");
     this.#check(await this.#waitForText("Export", 25_000), "the file did not load again after Change");
-    this.#check((await this.#eval(panel.countIn, PANEL.copy)) > 0, "no Copy button after Change");
+    this.#check((await this.#eval(page.countOf, PANEL.copy)) > 0, "no Copy button after Change");
   }
 
   /** Pins a note on the file; gives the plain capture taken before, or nothing when the panel has no feedback. */
