@@ -1,12 +1,10 @@
 // The main-window self-test run of the real program, headless, read from its standard output and status.
-import { spawn } from "node:child_process";
 import { mkdir, readdir, rm } from "node:fs/promises";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { lavfi, mediaScratch, type MediaScratch } from "../../test/media.ts";
 import { makeSmokeSamples } from "../../scripts/smoke-samples.ts";
+import { runPlom, type Ended } from "./smoke.test-support.ts";
 
-const PLOM = fileURLToPath(new URL("../../bin/plom.js", import.meta.url));
 /** The run's own waits are longest when a stage never shows: 15 s for an empty window. */
 const EMPTY_RUN_MS = 90_000;
 const FULL_RUN_MS = 300_000;
@@ -14,26 +12,8 @@ const FULL_RUN_MS = 300_000;
 let scratch: MediaScratch;
 let env: NodeJS.ProcessEnv;
 
-interface Ended {
-  status: number | null;
-  lines: string[];
-  stderr: string;
-}
-
 function plom(extra: NodeJS.ProcessEnv): Promise<Ended> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [PLOM], {
-      cwd: scratch.dir,
-      env: { ...env, ...extra },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString("utf8")));
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
-    child.on("error", reject);
-    child.on("close", (status) => resolve({ status, lines: stdout.split("\n").filter((line) => line !== ""), stderr }));
-  });
+  return runPlom({ cwd: scratch.dir, env: { ...env, ...extra } });
 }
 
 beforeAll(async () => {

@@ -1,8 +1,11 @@
-// Test support for the self-test runs: a fake clock whose delays pass at once, and a fake main window that
+// Test support for the self-test runs: a fake clock whose delays pass at once, a fake main window that
 // answers the page scripts by name from a small model of the window (its screens, hooks, feedback mode and,
-// for the kinds step, the store's preset cards).
+// for the kinds step, the store's preset cards), and the real program run to its end for the runs as CI
+// starts them.
+import { spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import * as page from "./page-scripts.ts";
 import type { ElementLook, PageCard, SmokePage } from "./page-scripts.ts";
 import type { SmokeClock } from "./smoke-clock.ts";
@@ -253,4 +256,41 @@ export function goodSamples(): Record<string, FakeSample> {
     "smokedoc.pdf": { titles: [...LEAD_TITLES, "Page images"] },
     "smokeaudio.mp3": { titles: [...LEAD_TITLES, "Voice memo"] },
   };
+}
+
+const PLOM = fileURLToPath(new URL("../../bin/plom.js", import.meta.url));
+
+/** How a run of the real program ended: its status, the non-empty lines of its standard output, its errors. */
+export interface Ended {
+  status: number | null;
+  lines: string[];
+  stderr: string;
+}
+
+export interface PlomRun {
+  cwd: string;
+  /** The program's whole environment. */
+  env: NodeJS.ProcessEnv;
+  /** A command and its arguments that start the program after them (`xvfb-run -a`); none by default. */
+  wrapper?: readonly string[];
+  /** Each line of standard output as it comes, with a stop that ends the child (the wrapper when there is one). */
+  onLine?: (line: string, stop: () => void) => void;
+}
+
+/** Runs the real program until it ends by itself or is stopped. */
+export function runPlom({ cwd, env, wrapper = [], onLine }: PlomRun): Promise<Ended> {
+  const [command, ...args] = [...wrapper, process.execPath, PLOM];
+  return new Promise((resolve, reject) => {
+    const child = spawn(command!, args, { cwd, env, stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      const text = chunk.toString("utf8");
+      stdout += text;
+      for (const line of text.split("\n")) onLine?.(line, () => child.kill("SIGTERM"));
+    });
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
+    child.on("error", reject);
+    child.on("close", (status) => resolve({ status, lines: stdout.split("\n").filter((line) => line !== ""), stderr }));
+  });
 }

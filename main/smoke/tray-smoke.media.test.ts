@@ -1,21 +1,19 @@
 // The menu-bar self-test run for real: assembled in-process over the panel's page in Chromium with a decision
 // service the test commands (the typed request), and as the real program that CI starts, read from its standard
 // output and status, once with the local notes stub and once with an external notes address.
-import { spawn } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { mkdir, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { lavfi, mediaScratch, type MediaScratch } from "../../test/media.ts";
 import { FakeDecisions } from "../../renderer/panel/panel-page.test-support.ts";
 import { openTestPanel } from "../../renderer/panel/panel.test-support.ts";
 import { realClock } from "./smoke-clock.ts";
+import { runPlom, type Ended } from "./smoke.test-support.ts";
 import { trayDriver } from "./tray-smoke-host.ts";
 import { runTraySmoke } from "./tray-smoke.ts";
 
-const PLOM = fileURLToPath(new URL("../../bin/plom.js", import.meta.url));
 /** A run that passes takes well under a minute; one whose stages time out takes longer. */
 const RUN_MS = 240_000;
 /** Markers the run itself prints, not the face's diagnostic lines. */
@@ -92,40 +90,21 @@ describe("the menu-bar run assembled in-process", () => {
   );
 });
 
-interface Ended {
-  status: number | null;
-  lines: string[];
-  stderr: string;
-}
-
 /** The program under an X server of its own (for the clipboard); without `onLine`'s stop, which needs the program itself. */
 function plom(extra: NodeJS.ProcessEnv, onLine?: (line: string, stop: () => void) => void): Promise<Ended> {
-  const [command, ...args] = onLine ? [process.execPath, PLOM] : ["xvfb-run", "-a", process.execPath, PLOM];
-  return new Promise((resolve, reject) => {
-    const child = spawn(command!, args, {
-      cwd: scratch.dir,
-      env: {
-        PATH: process.env.PATH,
-        HOME: scratch.path("home"),
-        XDG_RUNTIME_DIR: scratch.path("runtime"),
-        TMPDIR: scratch.path("tmp"),
-        PLOM_FFPROBE: "/usr/bin/ffprobe",
-        PLOM_TRAY_SMOKE: clip,
-        PLOM_SMOKE_TELEMETRY: "1",
-        ...extra,
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      const text = chunk.toString("utf8");
-      stdout += text;
-      for (const line of text.split("\n")) onLine?.(line, () => child.kill("SIGTERM"));
-    });
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
-    child.on("error", reject);
-    child.on("close", (status) => resolve({ status, lines: stdout.split("\n").filter((line) => line !== ""), stderr }));
+  return runPlom({
+    cwd: scratch.dir,
+    env: {
+      PATH: process.env.PATH,
+      HOME: scratch.path("home"),
+      XDG_RUNTIME_DIR: scratch.path("runtime"),
+      TMPDIR: scratch.path("tmp"),
+      PLOM_FFPROBE: "/usr/bin/ffprobe",
+      PLOM_TRAY_SMOKE: clip,
+      PLOM_SMOKE_TELEMETRY: "1",
+      ...extra,
+    },
+    ...(onLine ? { onLine } : { wrapper: ["xvfb-run", "-a"] }),
   });
 }
 
