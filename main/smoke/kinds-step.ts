@@ -3,6 +3,7 @@
 // the clip's fourth card into a temporary folder that is removed however the check ends.
 import { mkdtemp, rm } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
+import { ENDED_STATUSES, type JobStatus } from "../../records/jobs.ts";
 import * as page from "./page-scripts.ts";
 import type { PageCard } from "./page-scripts.ts";
 import { waitUntil } from "./smoke-clock.ts";
@@ -31,8 +32,6 @@ export const KINDS: readonly KindSample[] = [
 export const CARDS_TIMEOUT_MS = 90_000;
 export const LEARNING_EXPORT_TIMEOUT_MS = 120_000;
 const KITS_TEXT = "Or make a full kit";
-/** The job statuses that end a job. */
-const ENDED: readonly string[] = ["done", "failed", "cancelled"];
 /** "0 B" that is not the end of a larger number: an empty output. */
 const ZERO_SIZE = /(^|\D)0 B/;
 
@@ -139,13 +138,13 @@ async function checkLearning(
   await window.evaluate(page.setOutputDir, outputDir);
   for (let round = 1; round <= 3; round += 1) {
     await window.evaluate(page.exportPresetNamed, target);
-    let status: string | null = null;
+    let status: JobStatus | null = null;
     // A job that failed or was cancelled has ended as well: waiting on would not make it done.
     await waitUntil(
       clock,
       async () => {
         status = await window.evaluate(page.firstJobStatus, undefined);
-        return status !== null && ENDED.includes(status);
+        return status !== null && ENDED_STATUSES.has(status);
       },
       LEARNING_EXPORT_TIMEOUT_MS,
     );

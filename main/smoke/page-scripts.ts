@@ -2,6 +2,7 @@
 // not here: it is sent as its source text with one argument that crosses as data, so it may use nothing of this
 // module and declares no named helpers of its own (the loader's name-keeping wrappers do not exist there).
 // The run reaches them only through `SmokePage.evaluate`, which lets a test's fake page answer each by name.
+import type { JobStatus } from "../../records/jobs.ts";
 
 /** What a self-test run needs of the main window. */
 export interface SmokePage {
@@ -46,7 +47,7 @@ interface HookedWindow {
 
 interface PageEntry {
   id: string;
-  job?: { status: string; error?: string };
+  job?: { status: JobStatus; error?: string };
 }
 
 interface PageStore {
@@ -275,7 +276,7 @@ export function exportPresetNamed(name: string): void {
 }
 
 /** The job status of the queue's first file; null without one. */
-export function firstJobStatus(): string | null {
+export function firstJobStatus(): JobStatus | null {
   const store = (window as unknown as HookedWindow).__plomStore;
   if (!store) throw new Error("The page has no window store (__plomStore).");
   return store.getState().files[0]?.job?.status ?? null;

@@ -6,6 +6,7 @@ import { spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { JobStatus } from "../../records/jobs.ts";
 import * as page from "./page-scripts.ts";
 import type { ElementLook, PageCard, SmokePage } from "./page-scripts.ts";
 import type { SmokeClock } from "./smoke-clock.ts";
@@ -213,7 +214,7 @@ export function withFakeStore(fake: FakePage, clock: FakeClock, options: FakeSto
       learned: index === 2 && !LEAD_TITLES.includes(title),
     }));
   };
-  const jobStatus = (): string | null => {
+  const jobStatus = (): JobStatus | null => {
     if (!state.job || options.exportMs === null) return null;
     if (options.exportFails) return "failed";
     return clock.now() - state.job.startedAt >= (options.exportMs ?? 0) ? "done" : "running";
