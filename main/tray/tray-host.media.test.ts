@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { BridgeRegistry } from "../../bridge/registry.ts";
 import { ChromiumWindows } from "../../platform/webview/chromium-windows.ts";
 import type { AppWindow } from "../../platform/webview/windows.ts";
+import { pngWidth } from "../shell/notes/screenshot.ts";
 import { startAppServer, type AppServer } from "../shell/views/app-server.ts";
 import { ChromiumBridge } from "../shell/views/chromium-transport.ts";
 import { BRIDGE_SCRIPT_PATH, RENDERER_ROOT } from "../shell/views/renderer-root.ts";
@@ -330,9 +331,8 @@ describe("the panel window in headless Chromium", () => {
     const [view] = rig.registry.views("panel");
     const capture = await rig.host.capture(view!);
     expect(capture.contentWidth).toBe(400);
-    // A PNG's width stands in its header, after the signature and the chunk's length and type.
     expect(Buffer.from(capture.png).subarray(1, 4).toString("latin1")).toBe("PNG");
-    expect(Buffer.from(capture.png).readUInt32BE(16)).toBe(400);
+    expect(pngWidth(capture.png)).toBe(400);
     const other = { ...view!, id: "another-view" };
     await expect(rig.host.capture(other)).rejects.toThrow("Only the panel's page can be captured.");
     // A closed panel's page is no longer the panel's.
