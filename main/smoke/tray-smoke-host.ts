@@ -11,7 +11,7 @@ import type { FeedbackReply } from "../../records/feedback.ts";
 import type { JobProgress } from "../../records/jobs.ts";
 import type { PanelCommand } from "../../records/panel.ts";
 import { realClock } from "./smoke-clock.ts";
-import { runTraySmoke, type TrayDriver, type TrayPanel } from "./tray-smoke.ts";
+import { runTraySmoke, type TrayDriver } from "./tray-smoke.ts";
 import { traySmokeSettings } from "./tray-smoke-settings.ts";
 
 /** An icon whose events the run can raise as the user would: the in-process one. */
@@ -56,29 +56,13 @@ export interface TraySmokeHost {
   end(status: number): void;
 }
 
-function panelOf(window: AppWindow): TrayPanel {
-  return {
-    id: window.id,
-    get visible() {
-      return window.visible;
-    },
-    get closed() {
-      return window.closed;
-    },
-    close: () => window.close(),
-    evaluate: (script, arg) => window.evaluate(script, arg),
-    capturePng: () => window.capturePng(),
-    onCrashed: (listener) => window.onCrashed(listener),
-  };
-}
-
 /** The run's way into the running application. */
 export function trayDriver(host: TraySmokeHost): TrayDriver {
   const { tray } = host;
   return {
     panel: () => {
       const window = tray.panelWindow;
-      return window && !window.closed ? panelOf(window) : undefined;
+      return window && !window.closed ? window : undefined;
     },
     hasIcon: () => host.icon() !== undefined,
     face: () => tray.face.face,
