@@ -184,7 +184,6 @@ export class FakeTrayApp implements TrayDriver {
   #scripts(window: FakePanelWindow): FakePanelWindow {
     const options = this.#options;
     return window
-      .on(panel.panelText, () => this.#text())
       .on(panel.pressCommandW, () => {
         window.visible = false;
       })
