@@ -252,4 +252,12 @@ describe("the run's settings", () => {
     );
     expect(traySmokeSettings({ PLOM_TRAY_SMOKE: FILE })).toEqual({ file: FILE, shots: tmpdir(), intro: false });
   });
+
+  it("reads relative paths from where the run was started", () => {
+    expect(traySmokeSettings({ PLOM_TRAY_SMOKE: "clip.mp4", PLOM_TRAY_SHOTS: "shots/tray" }, "/work/run")).toEqual({
+      file: "/work/run/clip.mp4",
+      shots: "/work/run/shots/tray",
+      intro: false,
+    });
+  });
 });
