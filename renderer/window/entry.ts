@@ -1,4 +1,4 @@
-// One file in the main window's queue and its id.
+// One file in the main window's queue, its id, and whether its export is under way.
 import type { CalibrationMap, Destination, DestinationId, MediaInfo, Modifiers, Recipe } from "../../planning/types.ts";
 import type { JobProgress } from "../../records/jobs.ts";
 import type { SamplePreview } from "../../records/samples.ts";
@@ -36,4 +36,9 @@ export interface QueueEntry {
 
 export function entryId(path: string, createdAt: number, index: number): string {
   return `${path}#${createdAt}#${index}`;
+}
+
+/** The export is queued or running. */
+export function underWay(job: JobProgress | undefined): boolean {
+  return job?.status === "queued" || job?.status === "running";
 }

@@ -2,15 +2,9 @@
 import { cachedDerive, expectedBytes } from "../../planning/derive.ts";
 import { formatBytes } from "../../planning/describe.ts";
 import type { Capabilities, MediaInfo } from "../../planning/types.ts";
-import type { JobProgress } from "../../records/jobs.ts";
 import type { QueueEntry } from "./entry.ts";
 
 export type SizeDirection = "smaller" | "bigger" | "same";
-
-/** The export is queued or running. */
-export function underWay(job: JobProgress | undefined): boolean {
-  return job?.status === "queued" || job?.status === "running";
-}
 
 export function exportable(entry: QueueEntry): boolean {
   return entry.destinations.some((d) => d.id === entry.destinationId && d.availability === "available");
