@@ -2,8 +2,8 @@ import { formatBytes } from "../../planning/describe.ts";
 import { expectedBytes } from "../../planning/derive.ts";
 import { formatEta, formatMinutes, formatSaving } from "../common/format.ts";
 import { useDerived, viewCapabilities } from "../common/use-derived.ts";
-import { underWay, type QueueEntry } from "./entry.ts";
-import { entryById, useSelectedFile, useStore } from "./window-store.ts";
+import { entryById, underWay, type QueueEntry } from "./entry.ts";
+import { useSelectedFile, useStore } from "./window-store.ts";
 
 /** The estimate bar of the selected entry; nothing without one or for a file Plom cannot read. */
 export function SelectedExport() {
