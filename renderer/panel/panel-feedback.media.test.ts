@@ -9,9 +9,11 @@ import type { FeedbackNote } from "../../records/feedback.ts";
 import type { MediaScratch } from "../../test/media.ts";
 import { clipScratch, meanDifference, type Box } from "../common/feedback.test-support.ts";
 import {
+  dropAndWait,
   openTestPanel,
   PANEL_HEIGHT,
   PANEL_WIDTH,
+  runOnPanel,
   type TestPanel,
   type TestPanelOptions,
 } from "./panel.test-support.ts";
@@ -98,21 +100,7 @@ async function withNotes(
   run: (panel: TestPanel & FeedbackBackend) => Promise<void>,
   options: TestPanelOptions = {},
 ): Promise<void> {
-  const panel = await openWithNotes(options);
-  try {
-    await run(panel);
-  } catch (error) {
-    await panel.screenshot("feedback-failed").catch(() => undefined);
-    throw error;
-  } finally {
-    await panel.close();
-  }
-}
-
-async function dropAndWait(panel: TestPanel): Promise<void> {
-  panel.drop([clip]);
-  await panel.page.getByRole("button", { name: /^Export/ }).waitFor(UNDER_LOAD);
-  await panel.page.locator("img.file-header__poster").waitFor(UNDER_LOAD);
+  await runOnPanel(await openWithNotes(options), run, "feedback-failed");
 }
 
 const pinning = (panel: TestPanel) => panel.page.locator(".feedback-scrim").count();
@@ -123,7 +111,7 @@ describe("the panel's feedback mode", () => {
   it("opens from the header's button, Ctrl+Shift+F and the menu's command, at the standard height, and Escape leaves", async () => {
     await withNotes(async (panel) => {
       const { page } = panel;
-      await dropAndWait(panel);
+      await dropAndWait(panel, clip, UNDER_LOAD);
       await expect.poll(() => lastHeight(panel)).toBeGreaterThan(0);
       const fitted = lastHeight(panel)!;
       expect(fitted).toBeLessThan(PANEL_HEIGHT);
@@ -165,7 +153,7 @@ describe("the panel's feedback mode", () => {
   it("keeps the panel's keys and controls away while pinning; pins on the file header, reviews a blurred capture and sends", async () => {
     await withNotes(async (panel) => {
       const { page } = panel;
-      await dropAndWait(panel);
+      await dropAndWait(panel, clip, UNDER_LOAD);
       await page.keyboard.press("Control+Shift+F");
       await expect.poll(() => pinning(panel)).toBe(1);
       await expect.poll(() => viewportHeight(panel)).toBe(PANEL_HEIGHT);
