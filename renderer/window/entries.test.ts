@@ -7,12 +7,7 @@ import type { MediaInfo, Modifiers } from "../../planning/types.ts";
 import type { HistoryEntry } from "../../records/state.ts";
 import { deferred } from "../common/deferred.test-support.ts";
 import { NOTHING_TO_EXPORT } from "./entries.ts";
-import { makeStore, type StoreHarness } from "./store.test-support.ts";
-
-/** Lets every bridge message, reply and pushed event of the moment arrive. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
+import { makeStore, type StoreHarness, settle } from "./store.test-support.ts";
 
 const a = clip();
 const b = { ...clip(), path: "/media/b.mp4", fileName: "b.mp4" };

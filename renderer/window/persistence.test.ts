@@ -5,11 +5,7 @@ import type { SavedPreset } from "../../planning/types.ts";
 import type { HistoryEntry, PresetFile } from "../../records/state.ts";
 import { deferred } from "../common/deferred.test-support.ts";
 import { mergeUsage } from "./persistence.ts";
-import { makeStore } from "./store.test-support.ts";
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
+import { makeStore, settle } from "./store.test-support.ts";
 
 const a = clip();
 

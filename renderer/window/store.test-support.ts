@@ -1,6 +1,7 @@
 // Shared by the window store's tests: a store over the real bridge registry and its in-process transport, with
 // a back end of stand-ins that records what it was asked and answers as each test sets it up, and a local
 // storage kept in memory.
+import { vi } from "vitest";
 import { InProcessTransport } from "../../bridge/in-process.ts";
 import type { ExportRequest, ProbeResult, SampleRequest } from "../../bridge/records.ts";
 import { BridgeRegistry } from "../../bridge/registry.ts";
@@ -134,3 +135,8 @@ export function makeStore(options: HarnessOptions = {}) {
 }
 
 export type StoreHarness = ReturnType<typeof makeStore>;
+
+/** Lets every bridge message, reply and pushed event of the moment arrive, under the tests' fake timers. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i += 1) await vi.advanceTimersByTimeAsync(0);
+}
