@@ -6,18 +6,18 @@ import type { QueueEntry } from "./entry.ts";
 
 export type SizeDirection = "smaller" | "bigger" | "same";
 
-export function exportable(entry: QueueEntry): boolean {
+function exportable(entry: QueueEntry): boolean {
   return entry.destinations.some((d) => d.id === entry.destinationId && d.availability === "available");
 }
 
 /** The size the estimate bar shows for the entry; none for a vector PDF whose size nobody knows before export. */
-export function expectedBytesOf(entry: QueueEntry, capabilities: Capabilities): number | undefined {
+function expectedBytesOf(entry: QueueEntry, capabilities: Capabilities): number | undefined {
   const { plan, estimate } = cachedDerive({ ...entry, capabilities });
   return expectedBytes(plan, estimate, entry.info);
 }
 
 /** The finished export's bytes (the expected ones when the event has none), else the expected ones. */
-export function outputBytesOf(entry: QueueEntry, capabilities: Capabilities): number | undefined {
+function outputBytesOf(entry: QueueEntry, capabilities: Capabilities): number | undefined {
   const expected = expectedBytesOf(entry, capabilities);
   return entry.job?.status === "done" ? (entry.job.outputBytes ?? expected) : expected;
 }
