@@ -3,11 +3,10 @@
 // storage kept in memory.
 import { vi } from "vitest";
 import { InProcessTransport } from "../../bridge/in-process.ts";
-import type { ExportRequest, ProbeResult, SampleRequest } from "../../bridge/records.ts";
+import type { ProbeResult } from "../../bridge/records.ts";
 import { BridgeRegistry } from "../../bridge/registry.ts";
 import type { MediaInfo } from "../../planning/types.ts";
 import type { JobProgress } from "../../records/jobs.ts";
-import type { HistoryEntry, PresetFile } from "../../records/state.ts";
 import type { BinaryStatus } from "../../records/tools.ts";
 import type { StorageLike } from "./former-lists.ts";
 import {
@@ -17,6 +16,7 @@ import {
   probeOf,
   sharedBackEnd,
   type ViewBackEnd,
+  viewAsked,
 } from "../common/view-back-end.test-support.ts";
 import { createWindowStore } from "./store.ts";
 
@@ -82,13 +82,9 @@ export function makeStore(options: HarnessOptions = {}) {
     ...options.back,
   };
   const asked = {
+    ...viewAsked(),
     probe: [] as string[][],
-    posterFrame: [] as [string, number][],
-    samples: [] as SampleRequest[],
-    exports: [] as ExportRequest[],
     cancels: [] as string[],
-    savePresets: [] as PresetFile[],
-    saveHistory: [] as HistoryEntry[][],
     pdfThumbnails: [] as [string, number][],
   };
   const registry = new BridgeRegistry();
