@@ -124,9 +124,7 @@ export function makeStore(options: HarnessOptions = {}) {
     presetsFile,
     historyFile,
     /** Pushes a job event to the page, as the back end's queue would. */
-    job: (event: JobProgress) => {
-      for (const view of registry.views()) registry.push(view, "onJobProgress", event);
-    },
+    job: (event: JobProgress) => registry.pushAll("onJobProgress", [event]),
   };
 }
 
