@@ -149,10 +149,8 @@ describe("links", () => {
     });
     const adding = h.state().addLink(url);
     expect(h.state().importing).toEqual(["videos.example video"]);
-    for (const view of h.registry.views()) {
-      h.registry.push(view, "onLinkProgress", "https://elsewhere.example/", 0.9);
-      h.registry.push(view, "onLinkProgress", url, 0.425);
-    }
+    h.registry.pushAll("onLinkProgress", ["https://elsewhere.example/", 0.9]);
+    h.registry.pushAll("onLinkProgress", [url, 0.425]);
     await settle();
     expect(h.state().importing).toEqual(["videos.example video · 43%"]);
     done.resolve();
