@@ -78,6 +78,11 @@ export interface ViewAsked {
   saveHistory: HistoryEntry[][];
 }
 
+/** Nothing asked yet. */
+export function viewAsked(): ViewAsked {
+  return { posterFrame: [], samples: [], exports: [], savePresets: [], saveHistory: [] };
+}
+
 /** Answers the operations both views ask for from `back`, noting each ask in `asked`. */
 export function handleViewOperations(registry: BridgeRegistry, back: ViewBackEnd, asked: ViewAsked): void {
   registry.handle("posterFrame", (_sender, path, at) => {

@@ -6,8 +6,17 @@ import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BridgeView } from "../../bridge/registry.ts";
 import type { FeedbackNote } from "../../records/feedback.ts";
-import { lavfi, mediaScratch, type MediaScratch } from "../../test/media.ts";
-import { openTestPanel, type TestPanel } from "./panel.test-support.ts";
+import type { MediaScratch } from "../../test/media.ts";
+import { clipScratch, meanDifference, type Box } from "../common/feedback.test-support.ts";
+import {
+  dropAndWait,
+  openTestPanel,
+  PANEL_HEIGHT,
+  PANEL_WIDTH,
+  runOnPanel,
+  type TestPanel,
+  type TestPanelOptions,
+} from "./panel.test-support.ts";
 
 /** Waits that hold on a busy machine, where probes and exports take a while. */
 const UNDER_LOAD = { timeout: 30_000 };
@@ -17,26 +26,10 @@ let scratch: MediaScratch;
 let clip: string;
 
 beforeAll(async () => {
-  scratch = await mediaScratch("plom-panel-feedback-");
-  clip = await scratch.makeClip(FILE_NAME, [
-    ...lavfi("testsrc2=size=320x180:rate=25:duration=2"),
-    "-c:v",
-    "libx264",
-    "-preset",
-    "ultrafast",
-    "-pix_fmt",
-    "yuv420p",
-  ]);
+  ({ scratch, clip } = await clipScratch("plom-panel-feedback-", FILE_NAME, 2));
 });
 
 afterAll(() => scratch.remove());
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 /** One capture the page asked for: the host's picture with the capture class on, and one with it taken off. */
 interface Capture {
@@ -60,7 +53,7 @@ function boxOf(selector: string): Box {
 }
 
 /** The panel with the notes' operations answered as the back end does, through the face host's own capture. */
-async function openWithNotes(options: Parameters<typeof openTestPanel>[0] = {}): Promise<TestPanel & FeedbackBackend> {
+async function openWithNotes(options: TestPanelOptions = {}): Promise<TestPanel & FeedbackBackend> {
   const panel = await openTestPanel(options);
   const backend: FeedbackBackend = { notes: [], captures: [], exportsAsked: 0 };
   const { registry, host, page } = panel;
@@ -105,53 +98,23 @@ async function openWithNotes(options: Parameters<typeof openTestPanel>[0] = {}):
 
 async function withNotes(
   run: (panel: TestPanel & FeedbackBackend) => Promise<void>,
-  options: Parameters<typeof openTestPanel>[0] = {},
+  options: TestPanelOptions = {},
 ): Promise<void> {
-  const panel = await openWithNotes(options);
-  try {
-    await run(panel);
-  } catch (error) {
-    await panel.screenshot("feedback-failed").catch(() => undefined);
-    throw error;
-  } finally {
-    await panel.close();
-  }
-}
-
-async function dropAndWait(panel: TestPanel): Promise<void> {
-  panel.drop([clip]);
-  await panel.page.getByRole("button", { name: /^Export/ }).waitFor(UNDER_LOAD);
-  await panel.page.locator("img.file-header__poster").waitFor(UNDER_LOAD);
+  await runOnPanel(await openWithNotes(options), run, "feedback-failed");
 }
 
 const pinning = (panel: TestPanel) => panel.page.locator(".feedback-scrim").count();
 const lastHeight = (panel: TestPanel) => panel.notices.heights.at(-1)?.[0];
 const viewportHeight = (panel: TestPanel) => panel.page.viewportSize()?.height ?? 0;
 
-/** The mean absolute difference of the two pictures' bytes inside the box. */
-function meanDifference(a: PNG, b: PNG, box: Box): number {
-  let total = 0;
-  let count = 0;
-  for (let y = Math.round(box.y); y < Math.round(box.y + box.height); y++) {
-    for (let x = Math.round(box.x); x < Math.round(box.x + box.width); x++) {
-      for (let channel = 0; channel < 3; channel++) {
-        const at = (y * a.width + x) * 4 + channel;
-        total += Math.abs(a.data[at]! - b.data[at]!);
-        count += 1;
-      }
-    }
-  }
-  return count === 0 ? 0 : total / count;
-}
-
 describe("the panel's feedback mode", () => {
   it("opens from the header's button, Ctrl+Shift+F and the menu's command, at the standard height, and Escape leaves", async () => {
     await withNotes(async (panel) => {
       const { page } = panel;
-      await dropAndWait(panel);
+      await dropAndWait(panel, clip, UNDER_LOAD);
       await expect.poll(() => lastHeight(panel)).toBeGreaterThan(0);
       const fitted = lastHeight(panel)!;
-      expect(fitted).toBeLessThan(312);
+      expect(fitted).toBeLessThan(PANEL_HEIGHT);
       const button = page.locator(".panel__icons").getByRole("button", { name: "Feedback" });
       expect(await button.getAttribute("title")).toBe("Feedback (⌘⇧F)");
       expect(await button.getAttribute("class")).toBe("panel__icon feedback-ui");
@@ -173,7 +136,7 @@ describe("the panel's feedback mode", () => {
         expect(await button.getAttribute("aria-pressed")).toBe("true");
         // Not fitted while open: the page asks for the standard height, which the host gives.
         await expect.poll(() => lastHeight(panel), { message: way }).toBe(0);
-        await expect.poll(() => viewportHeight(panel), { message: way }).toBe(312);
+        await expect.poll(() => viewportHeight(panel), { message: way }).toBe(PANEL_HEIGHT);
         await page.keyboard.press("Escape");
         await expect.poll(() => pinning(panel), { message: way }).toBe(0);
         await expect.poll(() => lastHeight(panel), { message: way }).toBe(fitted);
@@ -190,10 +153,10 @@ describe("the panel's feedback mode", () => {
   it("keeps the panel's keys and controls away while pinning; pins on the file header, reviews a blurred capture and sends", async () => {
     await withNotes(async (panel) => {
       const { page } = panel;
-      await dropAndWait(panel);
+      await dropAndWait(panel, clip, UNDER_LOAD);
       await page.keyboard.press("Control+Shift+F");
       await expect.poll(() => pinning(panel)).toBe(1);
-      await expect.poll(() => viewportHeight(panel)).toBe(312);
+      await expect.poll(() => viewportHeight(panel)).toBe(PANEL_HEIGHT);
 
       // Typing and Return no longer reach the typed line or the export.
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -238,8 +201,8 @@ describe("the panel's feedback mode", () => {
       expect(panel.captures).toHaveLength(1);
       const [capture] = panel.captures;
       expect(capture!.withClass).toBe(true);
-      expect(capture!.shot.width).toBe(400);
-      expect(capture!.shot.height).toBe(312);
+      expect(capture!.shot.width).toBe(PANEL_WIDTH);
+      expect(capture!.shot.height).toBe(PANEL_HEIGHT);
       expect(meanDifference(capture!.shot, capture!.plain, capture!.name)).toBeGreaterThan(4);
       expect(meanDifference(capture!.shot, capture!.plain, capture!.control)).toBeLessThan(1);
 

@@ -8,7 +8,15 @@ import { defaultModifiers } from "../../planning/modifiers.ts";
 import { lavfi, mediaScratch, type MediaScratch } from "../../test/media.ts";
 import type { WorkDeps } from "../../main/shell/work/work-deps.ts";
 import { PANEL_POLICY } from "./policy.ts";
-import { openTestPanel, PANEL_HEIGHT, PANEL_WIDTH, type TestPanel } from "./panel.test-support.ts";
+import {
+  dropAndWait,
+  openTestPanel,
+  PANEL_HEIGHT,
+  PANEL_WIDTH,
+  runOnPanel,
+  type TestPanel,
+  type TestPanelOptions,
+} from "./panel.test-support.ts";
 
 let scratch: MediaScratch;
 let clip: string;
@@ -37,32 +45,8 @@ beforeAll(async () => {
 
 afterAll(() => scratch.remove());
 
-async function withPanel(
-  run: (panel: TestPanel) => Promise<void>,
-  options: Parameters<typeof openTestPanel>[0] = {},
-): Promise<void> {
-  const panel = await openTestPanel(options);
-  try {
-    await run(panel);
-  } catch (error) {
-    await panel.screenshot("failed").catch(() => undefined);
-    console.log(
-      await panel.page
-        .locator("body")
-        .innerText()
-        .catch(() => ""),
-    );
-    throw error;
-  } finally {
-    await panel.close();
-  }
-}
-
-/** The drop of a file on the face, until the page shows its options with the poster. */
-async function dropAndWait(panel: TestPanel, path: string): Promise<void> {
-  panel.drop([path]);
-  await panel.page.getByRole("button", { name: /^Export/ }).waitFor();
-  await panel.page.locator("img.file-header__poster").waitFor();
+async function withPanel(run: (panel: TestPanel) => Promise<void>, options: TestPanelOptions = {}): Promise<void> {
+  await runOnPanel(await openTestPanel(options), run);
 }
 
 const viewportHeight = (panel: TestPanel): number => panel.page.viewportSize()?.height ?? 0;

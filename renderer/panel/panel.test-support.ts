@@ -205,3 +205,35 @@ export async function openTestPanel(options: TestPanelOptions = {}): Promise<Tes
     throw error;
   }
 }
+
+/**
+ * Runs `run` on the opened panel, then closes it; a failed run leaves a picture named `failedShot` and prints
+ * the page's text first.
+ */
+export async function runOnPanel<P extends TestPanel>(
+  panel: P,
+  run: (panel: P) => Promise<void>,
+  failedShot = "failed",
+): Promise<void> {
+  try {
+    await run(panel);
+  } catch (error) {
+    await panel.screenshot(failedShot).catch(() => undefined);
+    console.log(
+      await panel.page
+        .locator("body")
+        .innerText()
+        .catch(() => ""),
+    );
+    throw error;
+  } finally {
+    await panel.close();
+  }
+}
+
+/** The drop of a file on the face, until the page shows its options with the poster. */
+export async function dropAndWait(panel: TestPanel, path: string, wait: { timeout?: number } = {}): Promise<void> {
+  panel.drop([path]);
+  await panel.page.getByRole("button", { name: /^Export/ }).waitFor(wait);
+  await panel.page.locator("img.file-header__poster").waitFor(wait);
+}

@@ -2,11 +2,11 @@
 // panel's page, with a back end of stand-ins that records what it was asked and answers as each test sets it
 // up. The registry checks every message against the bridge's schemas and callers, as the real one does.
 import { InProcessTransport } from "../../bridge/in-process.ts";
-import type { ExportRequest, ProbeResult, SampleRequest } from "../../bridge/records.ts";
+import type { EventName, EventOps } from "../../bridge/operations.ts";
+import type { ProbeResult } from "../../bridge/records.ts";
 import { BridgeRegistry } from "../../bridge/registry.ts";
 import type { MediaInfo } from "../../planning/types.ts";
 import type { JobProgress } from "../../records/jobs.ts";
-import type { HistoryEntry, PresetFile } from "../../records/state.ts";
 import {
   handleViewOperations,
   recordingShrinker,
@@ -14,6 +14,7 @@ import {
   probeOf,
   sharedBackEnd,
   type ViewBackEnd,
+  viewAsked,
 } from "../common/view-back-end.test-support.ts";
 import { createPanelStore } from "./store.ts";
 
@@ -45,12 +46,8 @@ export function makePanel(options: PanelHarnessOptions = {}) {
     ...options.back,
   };
   const asked = {
+    ...viewAsked(),
     probe: [] as string[][],
-    posterFrame: [] as [string, number][],
-    samples: [] as SampleRequest[],
-    exports: [] as ExportRequest[],
-    savePresets: [] as PresetFile[],
-    saveHistory: [] as HistoryEntry[][],
     pathExists: [] as string[],
     openInApp: [] as string[][],
     loaded: [] as boolean[],
@@ -90,9 +87,8 @@ export function makePanel(options: PanelHarnessOptions = {}) {
     ...(options.now ? { now: options.now } : {}),
     ...(options.openFeedback ? { openFeedback: options.openFeedback } : {}),
   });
-  const pushAll = <A extends unknown[]>(event: Parameters<BridgeRegistry["push"]>[1], ...args: A): void => {
-    for (const view of registry.views()) (registry.push as (...a: unknown[]) => boolean)(view, event, ...args);
-  };
+  const pushAll = <K extends EventName>(event: K, ...args: Parameters<EventOps[K]>): void =>
+    registry.pushAll(event, args);
   return {
     store,
     state: () => store.getState(),

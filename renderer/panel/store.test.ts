@@ -638,7 +638,7 @@ describe("history, commands, pastes and pushes", () => {
     await h.state().toggleHistory();
     expect(h.state().view).toBe("history");
     await expect.poll(() => [...h.state().missing].sort()).toEqual(["/b.mov", "/c.mov"]);
-    h.push("onHistoryChanged", [h.historyFile.current[1]]);
+    h.push("onHistoryChanged", [h.historyFile.current[1]!]);
     await expect.poll(() => h.state().history.length).toBe(1);
     await expect.poll(() => h.asked.pathExists.length).toBe(4);
     await h.state().toggleHistory();

@@ -1,10 +1,9 @@
 import { formatBytes } from "../../planning/describe.ts";
 import { expectedBytes } from "../../planning/derive.ts";
 import { formatEta, formatMinutes, formatSaving } from "../common/format.ts";
-import { useDerived, viewCapabilities } from "../common/use-derived.ts";
-import type { QueueEntry } from "./entry.ts";
-import { underWay } from "./rail-figures.ts";
-import { entryById, useSelectedFile, useStore } from "./window-store.ts";
+import { entryById, underWay, type QueueEntry } from "./entry.ts";
+import { useEntryPlan } from "./use-derived.ts";
+import { useSelectedFile, useStore } from "./window-store.ts";
 
 /** The estimate bar of the selected entry; nothing without one or for a file Plom cannot read. */
 export function SelectedExport() {
@@ -15,10 +14,9 @@ export function SelectedExport() {
 
 /** Size and time of the entry's export, with its action. */
 export function EstimateBar({ entry }: { entry: QueueEntry }) {
-  const capabilities = viewCapabilities(useStore((s) => s.binaries));
   const exportOne = useStore((s) => s.exportOne);
   const cancel = useStore((s) => s.cancel);
-  const { plan, estimate } = useDerived({ ...entry, capabilities });
+  const { plan, estimate } = useEntryPlan(entry);
   const { info } = entry;
   // Only the turn to running or back redraws the bar, not each progress event.
   const running = useStore((s) => underWay(entryById(s.files, entry.id)?.job));

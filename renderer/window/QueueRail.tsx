@@ -3,13 +3,13 @@ import { formatBytes } from "../../planning/describe.ts";
 import { SectionLabel } from "../common/SectionLabel.tsx";
 import { Segmented } from "../common/Segmented.tsx";
 import type { Capabilities } from "../../planning/types.ts";
-import type { QueueEntry } from "./entry.ts";
+import { entryById, underWay, type QueueEntry } from "./entry.ts";
 import type { WindowState } from "./state.ts";
 import { SelectedExport } from "./EstimateBar.tsx";
 import { percentOf } from "./job-text.ts";
-import { rowStatusOf, sameRowStatus, totalOf, underWay, type RowStatus } from "./rail-figures.ts";
+import { rowStatusOf, sameRowStatus, totalOf, type RowStatus } from "./rail-figures.ts";
 import { useCapabilities } from "./use-derived.ts";
-import { entryById, sameItems, useStore, useStoreWith, useTrailingFigure } from "./window-store.ts";
+import { sameItems, useStore, useStoreWith, useTrailingFigure } from "./window-store.ts";
 
 const APPLY_OPTIONS = [
   { id: "all", label: "All files" },

@@ -4,7 +4,10 @@ import { folderName } from "./folder-name.ts";
 import { windowButtonsInPage } from "./window-buttons.ts";
 import { useStore } from "./window-store.ts";
 
-/** The strip across the top: it moves the window, leaving room on the left for the window's own buttons. */
+/**
+ * The strip across the top: it moves the window, leaving room on the left for the window's own buttons where the
+ * page holds them.
+ */
 export function TitleBar() {
   const inset = useStore((s) => windowButtonsInPage(s.binaries));
   const outputDir = useStore((s) => s.outputDir);

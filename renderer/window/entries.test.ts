@@ -7,12 +7,7 @@ import type { MediaInfo, Modifiers } from "../../planning/types.ts";
 import type { HistoryEntry } from "../../records/state.ts";
 import { deferred } from "../common/deferred.test-support.ts";
 import { NOTHING_TO_EXPORT } from "./entries.ts";
-import { makeStore, type StoreHarness } from "./store.test-support.ts";
-
-/** Lets every bridge message, reply and pushed event of the moment arrive. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
+import { makeStore, type StoreHarness, settle } from "./store.test-support.ts";
 
 const a = clip();
 const b = { ...clip(), path: "/media/b.mp4", fileName: "b.mp4" };
@@ -154,10 +149,8 @@ describe("links", () => {
     });
     const adding = h.state().addLink(url);
     expect(h.state().importing).toEqual(["videos.example video"]);
-    for (const view of h.registry.views()) {
-      h.registry.push(view, "onLinkProgress", "https://elsewhere.example/", 0.9);
-      h.registry.push(view, "onLinkProgress", url, 0.425);
-    }
+    h.registry.pushAll("onLinkProgress", ["https://elsewhere.example/", 0.9]);
+    h.registry.pushAll("onLinkProgress", [url, 0.425]);
     await settle();
     expect(h.state().importing).toEqual(["videos.example video · 43%"]);
     done.resolve();

@@ -1,4 +1,4 @@
-// One file in the main window's queue and its id.
+// One file in the main window's queue, its id, the look-up of an entry by id, and whether its export is under way.
 import type { CalibrationMap, Destination, DestinationId, MediaInfo, Modifiers, Recipe } from "../../planning/types.ts";
 import type { JobProgress } from "../../records/jobs.ts";
 import type { SamplePreview } from "../../records/samples.ts";
@@ -36,4 +36,22 @@ export interface QueueEntry {
 
 export function entryId(path: string, createdAt: number, index: number): string {
   return `${path}#${createdAt}#${index}`;
+}
+
+const indexes = new WeakMap<readonly QueueEntry[], Map<string, QueueEntry>>();
+
+/** The entry of an id, found through an index kept per queue list (rows look theirs up at every change). */
+export function entryById(files: readonly QueueEntry[], id: string | null): QueueEntry | undefined {
+  if (id === null) return undefined;
+  let index = indexes.get(files);
+  if (!index) {
+    index = new Map(files.map((entry) => [entry.id, entry]));
+    indexes.set(files, index);
+  }
+  return index.get(id);
+}
+
+/** The export is queued or running. */
+export function underWay(job: JobProgress | undefined): boolean {
+  return job?.status === "queued" || job?.status === "running";
 }

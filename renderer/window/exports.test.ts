@@ -4,11 +4,7 @@ import { clip } from "../../planning/presets.test-support.ts";
 import type { JobStatus } from "../../records/jobs.ts";
 import { deferred } from "../common/deferred.test-support.ts";
 import { SHRUNK } from "../common/view-back-end.test-support.ts";
-import { LARGE_POSTER, makeStore, type StoreHarness } from "./store.test-support.ts";
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
+import { LARGE_POSTER, makeStore, type StoreHarness, settle } from "./store.test-support.ts";
 
 const a = clip();
 const b = { ...clip(), path: "/media/b.mp4", fileName: "b.mp4" };

@@ -5,7 +5,7 @@ import { recordUse } from "../../planning/cards.ts";
 import { familyOf } from "../../planning/presets.ts";
 import type { ExportRequest } from "../../bridge/records.ts";
 import type { JobProgress } from "../../records/jobs.ts";
-import { underWay } from "./rail-figures.ts";
+import { underWay } from "./entry.ts";
 import { entryOf, updateEntry, type StoreContext } from "./state.ts";
 
 /** Starts the entry's export; a refusal shows the back end's sentence as the toast. */

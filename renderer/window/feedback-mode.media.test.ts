@@ -7,7 +7,8 @@ import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ExportRequest } from "../../bridge/records.ts";
 import type { FeedbackNote } from "../../records/feedback.ts";
-import { lavfi, mediaScratch, type MediaScratch } from "../../test/media.ts";
+import type { MediaScratch } from "../../test/media.ts";
+import { clipScratch, meanDifference } from "../common/feedback.test-support.ts";
 import { openTestWindow, type TestWindow, type TestWindowOptions } from "./window.test-support.ts";
 
 /** Waits that hold on a busy machine, where probes and exports take a while. */
@@ -22,16 +23,7 @@ let scratch: MediaScratch;
 let clip: string;
 
 beforeAll(async () => {
-  scratch = await mediaScratch("plom-feedback-");
-  clip = await scratch.makeClip(FILE_NAME, [
-    ...lavfi("testsrc2=size=320x180:rate=25:duration=1"),
-    "-c:v",
-    "libx264",
-    "-preset",
-    "ultrafast",
-    "-pix_fmt",
-    "yuv420p",
-  ]);
+  ({ scratch, clip } = await clipScratch("plom-feedback-", FILE_NAME, 1));
 });
 
 afterAll(() => scratch.remove());
@@ -118,21 +110,6 @@ async function centre(w: TestWindow, selector: string): Promise<{ x: number; y: 
   await target.scrollIntoViewIfNeeded();
   const box = (await target.boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-/** The mean difference of two pictures' pixels inside a box, 0 to 255. */
-function difference(a: Buffer, b: Buffer, box: { x: number; y: number; width: number; height: number }): number {
-  const [one, two] = [PNG.sync.read(a), PNG.sync.read(b)];
-  let total = 0;
-  let count = 0;
-  for (let y = Math.round(box.y); y < Math.round(box.y + box.height); y += 1) {
-    for (let x = Math.round(box.x); x < Math.round(box.x + box.width); x += 1) {
-      const at = (y * one.width + x) * 4;
-      for (let c = 0; c < 3; c += 1) total += Math.abs(one.data[at + c]! - two.data[at + c]!);
-      count += 3;
-    }
-  }
-  return total / count;
 }
 
 /** The sum of the red, green and blue values of one pixel of a screenshot. */
@@ -242,7 +219,7 @@ describe("the feedback mode", () => {
       ]);
       mkdirSync(SCREENSHOTS, { recursive: true });
       writeFileSync(join(SCREENSHOTS, "feedback-capture.png"), w.captures[0]!);
-      expect(difference(plain, w.captures[0]!, nameBox)).toBeGreaterThan(12);
+      expect(meanDifference(PNG.sync.read(plain), PNG.sync.read(w.captures[0]!), nameBox)).toBeGreaterThan(12);
       // The page around the card stays dimmed, as it was while pinning.
       const corner = { x: 60, y: HEIGHT - 60 };
       expect(brightness(plain, corner) - brightness(await w.page.screenshot({ type: "png" }), corner)).toBeGreaterThan(

@@ -5,11 +5,7 @@ import type { SavedPreset } from "../../planning/types.ts";
 import type { HistoryEntry, PresetFile } from "../../records/state.ts";
 import { deferred } from "../common/deferred.test-support.ts";
 import { mergeUsage } from "./persistence.ts";
-import { makeStore } from "./store.test-support.ts";
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i += 1) await vi.advanceTimersByTimeAsync(0);
-}
+import { makeStore, settle } from "./store.test-support.ts";
 
 const a = clip();
 
@@ -101,10 +97,8 @@ describe("start-up", () => {
   it("takes the lists the other view pushes, wholesale", async () => {
     const h = makeStore();
     await h.state().init();
-    for (const view of h.registry.views()) {
-      h.registry.push(view, "onPresetsChanged", { version: 1, custom: [preset("custom-9")], usage: { video: {} } });
-      h.registry.push(view, "onHistoryChanged", [record("/media/x.mp4")]);
-    }
+    h.registry.pushAll("onPresetsChanged", [{ version: 1, custom: [preset("custom-9")], usage: { video: {} } }]);
+    h.registry.pushAll("onHistoryChanged", [[record("/media/x.mp4")]]);
     await settle();
     expect(ids(h.state().customPresets)).toEqual(["custom-9"]);
     expect(h.state().usage).toEqual({ video: {} });

@@ -2,28 +2,22 @@
 import { cachedDerive, expectedBytes } from "../../planning/derive.ts";
 import { formatBytes } from "../../planning/describe.ts";
 import type { Capabilities, MediaInfo } from "../../planning/types.ts";
-import type { JobProgress } from "../../records/jobs.ts";
 import type { QueueEntry } from "./entry.ts";
 
 export type SizeDirection = "smaller" | "bigger" | "same";
 
-/** The export is queued or running. */
-export function underWay(job: JobProgress | undefined): boolean {
-  return job?.status === "queued" || job?.status === "running";
-}
-
-export function exportable(entry: QueueEntry): boolean {
+function exportable(entry: QueueEntry): boolean {
   return entry.destinations.some((d) => d.id === entry.destinationId && d.availability === "available");
 }
 
 /** The size the estimate bar shows for the entry; none for a vector PDF whose size nobody knows before export. */
-export function expectedBytesOf(entry: QueueEntry, capabilities: Capabilities): number | undefined {
+function expectedBytesOf(entry: QueueEntry, capabilities: Capabilities): number | undefined {
   const { plan, estimate } = cachedDerive({ ...entry, capabilities });
   return expectedBytes(plan, estimate, entry.info);
 }
 
 /** The finished export's bytes (the expected ones when the event has none), else the expected ones. */
-export function outputBytesOf(entry: QueueEntry, capabilities: Capabilities): number | undefined {
+function outputBytesOf(entry: QueueEntry, capabilities: Capabilities): number | undefined {
   const expected = expectedBytesOf(entry, capabilities);
   return entry.job?.status === "done" ? (entry.job.outputBytes ?? expected) : expected;
 }

@@ -1,12 +1,12 @@
 // Shared by the window store's tests: a store over the real bridge registry and its in-process transport, with
 // a back end of stand-ins that records what it was asked and answers as each test sets it up, and a local
 // storage kept in memory.
+import { vi } from "vitest";
 import { InProcessTransport } from "../../bridge/in-process.ts";
-import type { ExportRequest, ProbeResult, SampleRequest } from "../../bridge/records.ts";
+import type { ProbeResult } from "../../bridge/records.ts";
 import { BridgeRegistry } from "../../bridge/registry.ts";
 import type { MediaInfo } from "../../planning/types.ts";
 import type { JobProgress } from "../../records/jobs.ts";
-import type { HistoryEntry, PresetFile } from "../../records/state.ts";
 import type { BinaryStatus } from "../../records/tools.ts";
 import type { StorageLike } from "./former-lists.ts";
 import {
@@ -16,6 +16,7 @@ import {
   probeOf,
   sharedBackEnd,
   type ViewBackEnd,
+  viewAsked,
 } from "../common/view-back-end.test-support.ts";
 import { createWindowStore } from "./store.ts";
 
@@ -81,13 +82,9 @@ export function makeStore(options: HarnessOptions = {}) {
     ...options.back,
   };
   const asked = {
+    ...viewAsked(),
     probe: [] as string[][],
-    posterFrame: [] as [string, number][],
-    samples: [] as SampleRequest[],
-    exports: [] as ExportRequest[],
     cancels: [] as string[],
-    savePresets: [] as PresetFile[],
-    saveHistory: [] as HistoryEntry[][],
     pdfThumbnails: [] as [string, number][],
   };
   const registry = new BridgeRegistry();
@@ -127,10 +124,13 @@ export function makeStore(options: HarnessOptions = {}) {
     presetsFile,
     historyFile,
     /** Pushes a job event to the page, as the back end's queue would. */
-    job: (event: JobProgress) => {
-      for (const view of registry.views()) registry.push(view, "onJobProgress", event);
-    },
+    job: (event: JobProgress) => registry.pushAll("onJobProgress", [event]),
   };
 }
 
 export type StoreHarness = ReturnType<typeof makeStore>;
+
+/** Lets every bridge message, reply and pushed event of the moment arrive, under the tests' fake timers. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i += 1) await vi.advanceTimersByTimeAsync(0);
+}

@@ -4,7 +4,7 @@
 import { createStore, type StoreApi } from "zustand/vanilla";
 import { presetRow } from "../../planning/cards.ts";
 import { isEdited } from "./baseline.ts";
-import type { QueueEntry } from "./entry.ts";
+import { entryById, type QueueEntry } from "./entry.ts";
 import { addLink, addPaths, applyRecipe, patch, reopenHistory, selectPreset, setDestination } from "./entries.ts";
 import { exportAll, exportOne, takeJobEvent } from "./exports.ts";
 import { adoptFormerNames } from "./former-lists.ts";
@@ -47,7 +47,7 @@ function initialData(): WindowData {
 
 /** The selected entry, or nothing when none is selected. */
 export function selectedFile(state: WindowData): QueueEntry | undefined {
-  return state.selectedId === null ? undefined : state.files.find((entry) => entry.id === state.selectedId);
+  return entryById(state.files, state.selectedId);
 }
 
 export function createWindowStore(deps: WindowStoreDeps): WindowStore {

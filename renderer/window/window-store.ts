@@ -4,9 +4,9 @@
 import { startTransition, useEffect, useReducer, useRef } from "react";
 import { useStore as useZustandStore } from "zustand";
 import type { JobProgress } from "../../records/jobs.ts";
-import type { QueueEntry } from "./entry.ts";
+import { entryById, type QueueEntry } from "./entry.ts";
 import type { WindowState } from "./state.ts";
-import type { WindowStore } from "./store.ts";
+import { selectedFile, type WindowStore } from "./store.ts";
 
 let instance: WindowStore | undefined;
 
@@ -75,19 +75,6 @@ export function useTrailingFigure<P, T>(
   return figure;
 }
 
-const indexes = new WeakMap<readonly QueueEntry[], Map<string, QueueEntry>>();
-
-/** The entry of an id, found through an index kept per queue list (rows look theirs up at every change). */
-export function entryById(files: readonly QueueEntry[], id: string | null): QueueEntry | undefined {
-  if (id === null) return undefined;
-  let index = indexes.get(files);
-  if (!index) {
-    index = new Map(files.map((entry) => [entry.id, entry]));
-    indexes.set(files, index);
-  }
-  return index.get(id);
-}
-
 /** The entry without its latest job event. */
 export type EntryWork = Omit<QueueEntry, "job">;
 
@@ -111,7 +98,7 @@ function sameWork(a: EntryWork | undefined, b: EntryWork | undefined): boolean {
  */
 export function useSelectedFile(): EntryWork | undefined {
   return useStoreWith((state) => {
-    const entry = entryById(state.files, state.selectedId);
+    const entry = selectedFile(state);
     return entry && withoutJob(entry);
   }, sameWork);
 }
