@@ -49,7 +49,7 @@ export async function run(): Promise<void> {
       ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest"],
     ]);
     await dropClip(w, clip);
-    const fileId = await fillQueue(page, FILES, RUNNING);
+    const { selectedId: fileId } = await fillQueue(page, FILES, RUNNING);
     await page.evaluate(() => globalThis.__plomStore!.getState().setTune(true));
     await page.locator(".tune").waitFor();
     const push = (event: JobProgress) => w.registry.pushAll("onJobProgress", [event]);
