@@ -13,6 +13,11 @@ export async function dropClip(w: TestWindow, clip: string): Promise<void> {
   await w.page.locator(".rail-item").first().waitFor();
 }
 
+/** The answer of a window whose samples the bench leaves out: every sample fails at once. */
+export function noSamples(): never {
+  throw new Error("No samples in this bench.");
+}
+
 /** The queue `fillQueue` made: the selected copy's id, and the time from the store's change to its laid-out rows. */
 export interface FilledQueue {
   selectedId: string;
