@@ -91,29 +91,29 @@ export class Previews {
    * their first index, a picture with alpha through the decoder that keeps it.
    */
   async posterFrame(path: string, timestampSec: number): Promise<string | null> {
-    const { paths, underWay } = this.#parts;
+    const { paths } = this.#parts;
     if (!paths.isOwn(path)) return null;
-    return underWay
-      .run(async () => {
-        const { ffmpeg } = await this.#parts.tools.ready();
-        const dir = await this.#parts.tempDir();
-        const probed = paths.findProbed(path);
-        const input = probed ? inputFor(probed, defaultModifiers) : { path };
-        const { signal } = underWay;
-        const options = { maxWidth: POSTER_MAX_WIDTH, signal };
-        return this.line.run(() => this.#parts.deps.frameDataUrl(ffmpeg, input, timestampSec, dir, options), signal);
-      })
-      .catch(() => null);
+    return this.#grab((ffmpeg, dir, signal) => {
+      const probed = paths.findProbed(path);
+      const input = probed ? inputFor(probed, defaultModifiers) : { path };
+      const options = { maxWidth: POSTER_MAX_WIDTH, signal };
+      return this.line.run(() => this.#parts.deps.frameDataUrl(ffmpeg, input, timestampSec, dir, options), signal);
+    });
   }
 
   async waveform(path: string): Promise<string | null> {
-    const { paths, underWay } = this.#parts;
-    if (!paths.isStreamable(path)) return null;
+    if (!this.#parts.paths.isStreamable(path)) return null;
+    return this.#grab((ffmpeg, dir, signal) => this.#parts.deps.waveformDataUrl(ffmpeg, path, dir, { signal }));
+  }
+
+  /** A picture made by ffmpeg in the run's folder, as one of the work's runs under way; null when it fails. */
+  #grab(picture: (ffmpeg: string, dir: string, signal: AbortSignal) => Promise<string>): Promise<string | null> {
+    const { tools, underWay } = this.#parts;
     return underWay
       .run(async () => {
-        const { ffmpeg } = await this.#parts.tools.ready();
+        const { ffmpeg } = await tools.ready();
         const dir = await this.#parts.tempDir();
-        return this.#parts.deps.waveformDataUrl(ffmpeg, path, dir, { signal: underWay.signal });
+        return picture(ffmpeg, dir, underWay.signal);
       })
       .catch(() => null);
   }
