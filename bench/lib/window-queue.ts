@@ -2,13 +2,14 @@
 // entries as the bench asks for, each named and sized apart so every row derives figures of its own.
 import type { Page } from "playwright-core";
 
+import { NAMING_HELPER } from "../../platform/webview/page-calls.ts";
 import type { TestWindow } from "../../renderer/window/window.test-support.ts";
 
 /** Drops the clip into the empty window and waits for its rail row. */
 export async function dropClip(w: TestWindow, clip: string): Promise<void> {
   await w.page.getByText("Drop anything").waitFor();
-  // tsx names the functions it compiles with a helper the page does not have.
-  await w.page.evaluate("globalThis.__name = (target) => target");
+  // The bench runs under tsx, whose compiled functions call a helper the page lacks.
+  await w.page.evaluate(NAMING_HELPER);
   await w.drop([clip]);
   await w.page.locator(".rail-item").first().waitFor();
 }
