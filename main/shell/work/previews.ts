@@ -7,6 +7,7 @@ import type { PlanPreviewReply, PlanPreviewRequest, SampleReply, SampleRequest }
 import { outlinePlan } from "../../../planning/derive.ts";
 import { defaultModifiers } from "../../../planning/modifiers.ts";
 import { buildPlan, inputFor } from "../../../planning/plan.ts";
+import { failIfCancelled } from "../../engine/queue/job-context.ts";
 import { MAX_PAGE_THUMBNAILS } from "../../engine/render/pdf-renderer.ts";
 import type { ToolsGate } from "./tools-gate.ts";
 import type { UnderWay } from "./under-way.ts";
@@ -70,7 +71,7 @@ export class Previews {
         signal,
       );
       // A sample that ends on its own just as a newer one replaces it still counts as aborted.
-      if (signal.aborted) throw new Error("Cancelled");
+      failIfCancelled(signal);
       const reply: SampleReply = { fileId, estimate: outcome.estimate };
       if (outcome.preview) reply.preview = outcome.preview;
       if (outcome.calibration) reply.calibration = outcome.calibration;
