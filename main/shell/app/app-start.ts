@@ -267,6 +267,11 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     },
   });
   const print = (line: string): void => output.line(line);
+  /** A self-test run ends the application with the run's status. */
+  const endSmoke = (smokeStatus: number): void => {
+    status = smokeStatus;
+    void app.requestQuit();
+  };
   const icon = await statusNotifier;
   /** The in-process icon, which a menu-bar self-test run drives; none with the desktop's own. */
   let drivenIcon: FakeTray | undefined;
@@ -316,10 +321,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
         // Safari's transparency needs the alpha HEVC encoder, which the destinations ask the tools for.
         safariAlpha: () => work.tools.capabilities.encoders.has("hevc_videotoolbox"),
         print,
-        end: (smokeStatus) => {
-          status = smokeStatus;
-          void app.requestQuit();
-        },
+        end: endSmoke,
       });
   } else app.dockIcon(false);
   const stopWatchingCrashes = services.watchCrashes();
@@ -379,10 +381,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       sentEvents: trayDeps.sentEvents,
       sentNotes: trayDeps.sentNotes,
       print,
-      end: (smokeStatus) => {
-        status = smokeStatus;
-        void app.requestQuit();
-      },
+      end: endSmoke,
     }).catch((error: unknown) => {
       failed(error);
       void app.requestQuit();
