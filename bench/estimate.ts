@@ -309,20 +309,18 @@ export async function run(): Promise<void> {
     const untimed = jobs
       .filter((job) => !job.clip.timed)
       .sort((a, b) => (b.predicted.encodeSecondsEstimate ?? 0) - (a.predicted.encodeSecondsEstimate ?? 0));
+    const rows = new Map<Job, Row>();
     started = performance.now();
-    const sized = await sideBySide(untimed, SIDE_BY_SIDE, (job) => measure(dir, job));
+    await sideBySide(untimed, SIDE_BY_SIDE, async (job) => rows.set(job, await measure(dir, job)));
     console.log(`${untimed.length} rows measured for size, up to ${SIDE_BY_SIDE} side by side, in ${since(started)}`);
 
     const timedJobs = jobs.filter((job) => job.clip.timed);
     started = performance.now();
-    const timed: Row[] = [];
-    for (const job of timedJobs) timed.push(await measure(dir, job));
+    for (const job of timedJobs) rows.set(job, await measure(dir, job));
     console.log(`${timedJobs.length} rows measured and timed, one at a time, in ${since(started)}`);
 
     await Promise.all(made.map(({ path }) => rm(path, { force: true })));
-    const byJob = new Map<Job, Row>([...untimed.map((job, i) => [job, sized[i]!] as const)]);
-    timedJobs.forEach((job, i) => byJob.set(job, timed[i]!));
-    report(jobs.map((job) => byJob.get(job)!));
+    report(jobs.map((job) => rows.get(job)!));
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ONBOARDED } from "../main/shell/app/desktop-app.ts";
-import { APP_FOLDER_NAME } from "../platform/os/folders.ts";
+import { xdgFolders } from "../platform/os/folders.ts";
 import { chromiumWithPort, residentBytes, startPlom, viewPage, type RunningPlom } from "../test/running-app.ts";
 
 const STARTS = 3;
@@ -74,13 +74,14 @@ async function fresh(dir: string, name: string): Promise<{ env: NodeJS.ProcessEn
   const tmp = join(root, "tmp");
   await mkdir(tmp, { recursive: true });
   await mkdir(join(root, "runtime"), { mode: 0o700 });
+  const home = join(root, "home");
   // A user who has seen the intro: a first start shows it in the panel in place of the handed file.
-  const userData = join(root, "home", ".local", "share", APP_FOLDER_NAME);
+  const { appData: userData } = xdgFolders({}, home);
   await mkdir(userData, { recursive: true });
   await writeFile(join(userData, ONBOARDED), "");
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
-    HOME: join(root, "home"),
+    HOME: home,
     XDG_RUNTIME_DIR: join(root, "runtime"),
     TMPDIR: tmp,
     PLOM_CHROMIUM: await chromiumWithPort(root),

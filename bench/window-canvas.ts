@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { buildRenderer } from "../scripts/build-renderer.ts";
 import { lavfi, mediaScratch } from "../test/media.ts";
 import { openTestWindow } from "../renderer/window/window.test-support.ts";
-import { dropClip } from "./lib/window-queue.ts";
+import { dropClip, noSamples } from "./lib/window-queue.ts";
 
 const FILES = 500;
 const MOVES = 120;
@@ -87,7 +87,7 @@ export async function run(): Promise<void> {
     handlers: {
       sampleEstimate: () => {
         asked.samples += 1;
-        throw new Error("No samples in this bench.");
+        return noSamples();
       },
       saveHistory: () => {
         asked.historyWrites += 1;

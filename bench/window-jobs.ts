@@ -14,7 +14,7 @@ import {
   watchStoreChanges,
 } from "../renderer/window/render-watch.test-support.ts";
 import { openTestWindow } from "../renderer/window/window.test-support.ts";
-import { dropClip, fillQueue } from "./lib/window-queue.ts";
+import { dropClip, fillQueue, noSamples } from "./lib/window-queue.ts";
 
 const FILES = 500;
 const RUNNING = 249;
@@ -36,9 +36,7 @@ export async function run(): Promise<void> {
     query: "smoke",
     initScripts: [RENDER_WATCH_SCRIPT],
     handlers: {
-      sampleEstimate: () => {
-        throw new Error("No samples in this bench.");
-      },
+      sampleEstimate: noSamples,
     },
   });
   const { page } = w;
@@ -49,7 +47,7 @@ export async function run(): Promise<void> {
       ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest"],
     ]);
     await dropClip(w, clip);
-    const fileId = await fillQueue(page, FILES, RUNNING);
+    const { selectedId: fileId } = await fillQueue(page, FILES, RUNNING);
     await page.evaluate(() => globalThis.__plomStore!.getState().setTune(true));
     await page.locator(".tune").waitFor();
     const push = (event: JobProgress) => w.registry.pushAll("onJobProgress", [event]);

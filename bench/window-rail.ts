@@ -5,7 +5,7 @@
 import { buildRenderer } from "../scripts/build-renderer.ts";
 import { lavfi, mediaScratch } from "../test/media.ts";
 import { openTestWindow } from "../renderer/window/window.test-support.ts";
-import { dropClip } from "./lib/window-queue.ts";
+import { dropClip, fillQueue } from "./lib/window-queue.ts";
 
 const FILES = 500;
 const CLICKS = 20;
@@ -21,20 +21,7 @@ export async function run(): Promise<void> {
       ...["-c:v", "libx264", "-pix_fmt", "yuv420p"],
     ]);
     await dropClip(w, clip);
-    const addMs = await w.page.evaluate(async (count) => {
-      const store = globalThis.__plomStore!;
-      const [entry] = store.getState().files;
-      const files = Array.from({ length: count }, (_, i) => ({
-        ...entry!,
-        id: `bench-${i}`,
-        info: { ...entry!.info, fileName: `clip ${i}.mp4`, sizeBytes: entry!.info.sizeBytes + i },
-      }));
-      const started = performance.now();
-      store.setState({ files, selectedId: files[0]!.id });
-      await new Promise(requestAnimationFrame);
-      void document.body.offsetHeight;
-      return performance.now() - started;
-    }, FILES);
+    const { laidOutMs: addMs } = await fillQueue(w.page, FILES);
     const rows = await w.page.locator(".rail-item").count();
     if (rows !== FILES) throw new Error(`The rail shows ${rows} rows, not ${FILES}.`);
 

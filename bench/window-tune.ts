@@ -17,7 +17,7 @@ import {
   watchRenders,
 } from "../renderer/window/render-watch.test-support.ts";
 import { openTestWindow } from "../renderer/window/window.test-support.ts";
-import { dropClip, fillQueue } from "./lib/window-queue.ts";
+import { dropClip, fillQueue, noSamples } from "./lib/window-queue.ts";
 
 const FILES = 500;
 const AREAS = [".rail-item", ".dest.preset"];
@@ -256,9 +256,7 @@ export async function run(): Promise<void> {
     query: "smoke",
     initScripts: [RENDER_WATCH_SCRIPT],
     handlers: {
-      sampleEstimate: () => {
-        throw new Error("No samples in this bench.");
-      },
+      sampleEstimate: noSamples,
       saveHistory: () => undefined,
     },
   });

@@ -19,7 +19,7 @@ export async function exposeWindowBinding(
 
 // Functions compiled by tsx (the program run from its sources) call a naming helper of the compiler's that the
 // page does not have; the page gets a stand-in that names nothing.
-const NAMING_HELPER = "globalThis.__name ??= (target) => target";
+export const NAMING_HELPER = "globalThis.__name ??= (target) => target";
 
 /** Evaluates an expression, or a function with its argument, in the page. */
 export async function evaluateIn<T, A>(

@@ -2,7 +2,7 @@
 // recorder that collects job events and lets a test wait for one.
 import { readFileSync } from "node:fs";
 import { writeFakeTool } from "../engine.test-support.ts";
-import type { JobProgress, JobStatus } from "../../../records/jobs.ts";
+import { ENDED_STATUSES, type JobProgress, type JobStatus } from "../../../records/jobs.ts";
 
 /**
  * A Node script standing in for ffmpeg. The first "-i" names the behaviour:
@@ -94,8 +94,6 @@ export function writeFakeFfmpeg(path: string): FakeFfmpeg {
   };
 }
 
-const TERMINAL: readonly JobStatus[] = ["done", "failed", "cancelled"];
-
 /** Collects job events; `until` waits for the first event of a file id that matches. */
 export class EventRecorder {
   readonly events: JobProgress[] = [];
@@ -119,7 +117,7 @@ export class EventRecorder {
 
   until(fileId: string, status: JobStatus | "terminal"): Promise<JobProgress> {
     const test = (event: JobProgress): boolean =>
-      event.fileId === fileId && (status === "terminal" ? TERMINAL.includes(event.status) : event.status === status);
+      event.fileId === fileId && (status === "terminal" ? ENDED_STATUSES.has(event.status) : event.status === status);
     const seen = this.events.find(test);
     if (seen) return Promise.resolve(seen);
     return new Promise((resolve) => this.waiters.push({ test, resolve }));

@@ -42,7 +42,7 @@ import type { TrayDeps } from "../../tray/tray-deps.ts";
 import { TrayHost } from "../../tray/tray-host.ts";
 import { MENU_PAGE } from "../../../records/menu.ts";
 import { FORMER_FOLDER, moveFormerDataFolder, smokeUserData } from "./user-data.ts";
-import { APP_ROOT } from "../../app-root.ts";
+import { APP_RESOURCES, APP_ROOT } from "../../app-root.ts";
 
 /** Said once at start where no menu-bar icon can be shown. */
 export const NO_TRAY_ICON = (reason: string): string =>
@@ -52,7 +52,6 @@ export const NO_TRAY_ICON = (reason: string): string =>
 export const LAUNCH_DELAY_MS = 1_500;
 /** How a later start reaches this one, and what the autostart entry runs. */
 const PLOM_PROGRAM = join(APP_ROOT, "bin", "plom.js");
-const RESOURCES_DIR = join(APP_ROOT, "resources");
 const APP_VERSION = (JSON.parse(readFileSync(join(APP_ROOT, "package.json"), "utf8")) as { version: string }).version;
 
 export const UNKNOWN_OPTION = (arg: string): string =>
@@ -185,7 +184,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     packaged: !isDev,
     clock: { now },
     version: APP_VERSION,
-    resourcesDir: RESOURCES_DIR,
+    resourcesDir: APP_RESOURCES,
     cacheDir: folders.cache,
     quitApp: () => void app.requestQuit(),
     updateReady: (version) => tray.updateReady(version),
@@ -268,6 +267,11 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     },
   });
   const print = (line: string): void => output.line(line);
+  /** A self-test run ends the application with the run's status. */
+  const endSmoke = (smokeStatus: number): void => {
+    status = smokeStatus;
+    void app.requestQuit();
+  };
   const icon = await statusNotifier;
   /** The in-process icon, which a menu-bar self-test run drives; none with the desktop's own. */
   let drivenIcon: FakeTray | undefined;
@@ -292,7 +296,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     clock: systemClock,
     env,
     userDataDir: userData,
-    resourcesDir: RESOURCES_DIR,
+    resourcesDir: APP_RESOURCES,
     print,
     failed,
     openExternal: (url) => openExternally(url, env),
@@ -317,10 +321,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
         // Safari's transparency needs the alpha HEVC encoder, which the destinations ask the tools for.
         safariAlpha: () => work.tools.capabilities.encoders.has("hevc_videotoolbox"),
         print,
-        end: (smokeStatus) => {
-          status = smokeStatus;
-          void app.requestQuit();
-        },
+        end: endSmoke,
       });
   } else app.dockIcon(false);
   const stopWatchingCrashes = services.watchCrashes();
@@ -380,10 +381,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       sentEvents: trayDeps.sentEvents,
       sentNotes: trayDeps.sentNotes,
       print,
-      end: (smokeStatus) => {
-        status = smokeStatus;
-        void app.requestQuit();
-      },
+      end: endSmoke,
     }).catch((error: unknown) => {
       failed(error);
       void app.requestQuit();

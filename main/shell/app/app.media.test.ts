@@ -75,7 +75,7 @@ afterAll(async () => {
 
 describe("plom, the application, headless", () => {
   it("serves both pages, shows its icon through the session bus, takes a later start's files, runs a batch alongside, and quits on SIGTERM without leftovers", async () => {
-    const app = startPlom([], scratch.dir, { ...env, PLOM_FFMPEG: await slowFfmpeg(scratch.dir) });
+    const app = startPlom([], scratch.dir, { ...env, PLOM_FFMPEG: slowFfmpeg(scratch.dir) });
     let browser: Browser | undefined;
     try {
       // A fresh user is not onboarded: the intro shows in the panel 1.5 s after the start.

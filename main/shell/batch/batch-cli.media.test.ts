@@ -374,7 +374,7 @@ describe("stopping a batch", () => {
     const { dir, clip: first } = await workspace("stopped");
     const second = join(dir, "second.mp4");
     await copyFile(clip, second);
-    const fake = await slowFfmpeg(dir);
+    const fake = slowFfmpeg(dir);
     const out = join(dir, "out");
     const env = { ...process.env, PLOM_FFMPEG: fake, PLOM_FFPROBE: "/usr/bin/ffprobe" };
     const run = await plom(["--batch", first, second, "--to", "plays-anywhere", "--out", out], dir, env, (child) =>

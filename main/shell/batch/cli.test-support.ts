@@ -1,12 +1,13 @@
 // Shared by the command-line tests: the `plom` program run from its sources as a child process to its end (the
 // built dist/ may be older than the sources under test), its standard output read as the JSON lines it is made of.
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { expect } from "vitest";
+import { writeFakeTool } from "../../engine/engine.test-support.ts";
 
 const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
 /** tsx's loader by its own URL: the tests run in folders that have no node_modules. */
@@ -80,21 +81,16 @@ export function succeeded(run: Run): void {
 }
 
 /** An ffmpeg that answers the tools check but, asked to encode, writes a partial output and hangs. */
-export async function slowFfmpeg(dir: string): Promise<string> {
-  const path = join(dir, "slow-ffmpeg");
-  await writeFile(
-    path,
+export function slowFfmpeg(dir: string): string {
+  return writeFakeTool(
+    join(dir, "slow-ffmpeg"),
     [
-      "#!/bin/sh",
       'for arg; do case "$arg" in -encoders|-version) exec /usr/bin/ffmpeg "$@";; esac; done',
       "for last; do :; done",
       'printf partial > "$last"',
       "exec sleep 30",
-      "",
     ].join("\n"),
   );
-  await chmod(path, 0o755);
-  return path;
 }
 
 /**

@@ -4,9 +4,9 @@
 // hexadecimal digits. The key goes into request headers and nowhere else: no log, no error text, no view.
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
-import { isAbsolute, join } from "node:path";
+import { join } from "node:path";
 import { z } from "zod";
-import { APP_FOLDER_NAME } from "../../../platform/os/folders.ts";
+import { APP_FOLDER_NAME, configHome } from "../../../platform/os/folders.ts";
 import type { Env } from "../../../platform/os/programs.ts";
 import { usableAddress } from "../../../platform/os/web-address.ts";
 
@@ -41,9 +41,7 @@ const CLIENT_KEY = /^[0-9a-fA-F]{64}$/;
 
 /** $XDG_CONFIG_HOME/Plom/settings.json, ~/.config/Plom/settings.json without (or with a relative) setting. */
 export function settingsPath(env: Env, home: string = homedir()): string {
-  const config = env["XDG_CONFIG_HOME"];
-  const root = config !== undefined && isAbsolute(config) ? config : join(home, ".config");
-  return join(root, APP_FOLDER_NAME, SETTINGS_FILE);
+  return join(configHome(env, home), APP_FOLDER_NAME, SETTINGS_FILE);
 }
 
 function address(value: string | undefined): string {

@@ -7,6 +7,7 @@ import type { PlanPreviewReply, PlanPreviewRequest, SampleReply, SampleRequest }
 import { outlinePlan } from "../../../planning/derive.ts";
 import { defaultModifiers } from "../../../planning/modifiers.ts";
 import { buildPlan, inputFor } from "../../../planning/plan.ts";
+import { failIfCancelled } from "../../engine/queue/job-context.ts";
 import { MAX_PAGE_THUMBNAILS } from "../../engine/render/pdf-renderer.ts";
 import type { ToolsGate } from "./tools-gate.ts";
 import type { UnderWay } from "./under-way.ts";
@@ -70,7 +71,7 @@ export class Previews {
         signal,
       );
       // A sample that ends on its own just as a newer one replaces it still counts as aborted.
-      if (signal.aborted) throw new Error("Cancelled");
+      failIfCancelled(signal);
       const reply: SampleReply = { fileId, estimate: outcome.estimate };
       if (outcome.preview) reply.preview = outcome.preview;
       if (outcome.calibration) reply.calibration = outcome.calibration;
@@ -91,29 +92,29 @@ export class Previews {
    * their first index, a picture with alpha through the decoder that keeps it.
    */
   async posterFrame(path: string, timestampSec: number): Promise<string | null> {
-    const { paths, underWay } = this.#parts;
+    const { paths } = this.#parts;
     if (!paths.isOwn(path)) return null;
-    return underWay
-      .run(async () => {
-        const { ffmpeg } = await this.#parts.tools.ready();
-        const dir = await this.#parts.tempDir();
-        const probed = paths.findProbed(path);
-        const input = probed ? inputFor(probed, defaultModifiers) : { path };
-        const { signal } = underWay;
-        const options = { maxWidth: POSTER_MAX_WIDTH, signal };
-        return this.line.run(() => this.#parts.deps.frameDataUrl(ffmpeg, input, timestampSec, dir, options), signal);
-      })
-      .catch(() => null);
+    return this.#grab((ffmpeg, dir, signal) => {
+      const probed = paths.findProbed(path);
+      const input = probed ? inputFor(probed, defaultModifiers) : { path };
+      const options = { maxWidth: POSTER_MAX_WIDTH, signal };
+      return this.line.run(() => this.#parts.deps.frameDataUrl(ffmpeg, input, timestampSec, dir, options), signal);
+    });
   }
 
   async waveform(path: string): Promise<string | null> {
-    const { paths, underWay } = this.#parts;
-    if (!paths.isStreamable(path)) return null;
+    if (!this.#parts.paths.isStreamable(path)) return null;
+    return this.#grab((ffmpeg, dir, signal) => this.#parts.deps.waveformDataUrl(ffmpeg, path, dir, { signal }));
+  }
+
+  /** A picture made by ffmpeg in the run's folder, as one of the work's runs under way; null when it fails. */
+  #grab(picture: (ffmpeg: string, dir: string, signal: AbortSignal) => Promise<string>): Promise<string | null> {
+    const { tools, underWay } = this.#parts;
     return underWay
       .run(async () => {
-        const { ffmpeg } = await this.#parts.tools.ready();
+        const { ffmpeg } = await tools.ready();
         const dir = await this.#parts.tempDir();
-        return this.#parts.deps.waveformDataUrl(ffmpeg, path, dir, { signal: underWay.signal });
+        return picture(ffmpeg, dir, underWay.signal);
       })
       .catch(() => null);
   }

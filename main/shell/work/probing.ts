@@ -43,8 +43,10 @@ export class Probing {
     return this.probePaths(paths, source);
   }
 
-  /** One result per path, in order; a path that fails says why and the next one goes on. */
-  /** `sequences` say how a numbered frame is read: by default as a drop, standing for its folder's sequence. */
+  /**
+   * One result per path, in order; a path that fails says why and the next one goes on. `sequences` say how a
+   * numbered frame is read: by default as a drop, standing for its folder's sequence.
+   */
   probePaths(paths: readonly string[], source: DropSource, sequences: SequenceOptions = {}): Promise<ProbeResult[]> {
     return this.#parts.underWay.run(() => this.#probe(paths, source, sequences));
   }

@@ -7,6 +7,7 @@ import { makeMedia } from "../../../test/media.ts";
 import { makeTinyPng, pngSize } from "../../engine/engine.test-support.ts";
 import { defaultModifiers } from "../../../planning/modifiers.ts";
 import type { MediaInfo } from "../../../planning/types.ts";
+import type { SampleRequest } from "../../../bridge/records.ts";
 import { makeHarness, tick, until } from "./work.test-support.ts";
 import type { Sampler, WorkDeps } from "./work-deps.ts";
 import { TOOLS_GATE_MESSAGE } from "./tools-gate.ts";
@@ -25,6 +26,11 @@ async function checked(overrides: Partial<WorkDeps> = {}) {
   const page = h.open("window");
   await page.plom.binaries();
   return { h, page };
+}
+
+/** A sample of the file for plays-anywhere with the default settings. */
+function sampleRequest(fileId: string, info: MediaInfo, wantPreview: boolean): SampleRequest {
+  return { fileId, info, destinationId: "plays-anywhere", modifiers: { ...defaultModifiers }, wantPreview };
 }
 
 async function probed(h: ReturnType<typeof makeHarness>, path: string): Promise<MediaInfo> {
@@ -209,13 +215,7 @@ describe("samples", () => {
       });
     const { h, page } = await checked({ sampler });
     const info = await probed(h, clipIn(h.dir));
-    const request = {
-      fileId: "clip#1",
-      info,
-      destinationId: "plays-anywhere" as const,
-      modifiers: { ...defaultModifiers },
-      wantPreview: false,
-    };
+    const request = sampleRequest("clip#1", info, false);
     const older = page.plom.sampleEstimate(request);
     await tick();
     const newer = page.plom.sampleEstimate(request);
@@ -231,13 +231,7 @@ describe("samples", () => {
   it("samples a probed clip with the real encoder and hands back the before-and-after frames", async () => {
     const { h, page } = await checked();
     const info = await probed(h, clipIn(h.dir));
-    const reply = await page.plom.sampleEstimate({
-      fileId: "clip#1",
-      info,
-      destinationId: "plays-anywhere",
-      modifiers: { ...defaultModifiers },
-      wantPreview: true,
-    });
+    const reply = await page.plom.sampleEstimate(sampleRequest("clip#1", info, true));
     expect(reply.fileId).toBe("clip#1");
     expect(reply.estimate.confidence).toBe("sampled");
     expect(reply.calibration).toBeGreaterThan(0);
@@ -248,13 +242,7 @@ describe("samples", () => {
     const { h, page } = await checked();
     const info = await probed(h, clipIn(h.dir));
     const elsewhere = { ...info, path: join(h.dir, "secret.mp4") };
-    const request = {
-      fileId: "x",
-      info: elsewhere,
-      destinationId: "plays-anywhere" as const,
-      modifiers: { ...defaultModifiers },
-      wantPreview: true,
-    };
+    const request = sampleRequest("x", elsewhere, true);
     await expect(page.plom.sampleEstimate(request)).rejects.toThrow(UNKNOWN_SOURCE);
     expect(existsSync(join(h.dir, "secret-plomed.mp4"))).toBe(false);
   });
@@ -302,13 +290,7 @@ describe("closing the work", () => {
   it("cancels a sample under way and waits for its encoder; a later sample is refused", async () => {
     const { h } = await checked();
     const info = await probed(h, slowToGrab(h.dir));
-    const request = {
-      fileId: "one",
-      info,
-      destinationId: "plays-anywhere" as const,
-      modifiers: { ...defaultModifiers },
-      wantPreview: true,
-    };
+    const request = sampleRequest("one", info, true);
     const sample = await underWay(h, () => h.work.previews.sampleEstimate(request));
     const runFolder = await h.work.folder.path();
     expect(sample.ended()).toBe(false);
